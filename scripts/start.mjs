@@ -1,0 +1,129 @@
+// Runs the whole local system: the data service, the application server, and the app's web build
+// served on http://127.0.0.1:8081 with the data service's keys baked in. Ctrl-C stops everything.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serveWeb } from '../mobile/scripts/serve-web.mjs';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = resolve(repo, process.env.DATA_DIR ?? '.data/data-service');
+const dataPort = Number(process.env.DATA_SERVICE_PORT ?? 54321);
+const apiPort = Number(process.env.APP_SERVER_PORT ?? 8787);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const host = '127.0.0.1';
+
+const children = [];
+let stopping = false;
+
+function run(name, args, env = {}) {
+  const child = spawn('npm', args, {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${name} exited (${signal ?? code}); stopping.`);
+    stop(1);
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+  // Give the data service time to close its database cleanly.
+  const deadline = Date.now() + 10_000;
+  const wait = () => {
+    if (children.every((c) => c.exitCode !== null || c.signalCode !== null) || Date.now() > deadline) {
+      process.exit(code);
+    }
+    setTimeout(wait, 100);
+  };
+  wait();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+async function waitFor(what, check, timeoutMs = 120_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (stopping) throw new Error('stopped');
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch {
+      /* not ready yet */
+    }
+    if (Date.now() > deadline) throw new Error(`${what} did not become ready in ${timeoutMs / 1000}s`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+function hasStartScript(workspace) {
+  const pkg = JSON.parse(readFileSync(join(repo, workspace, 'package.json'), 'utf8'));
+  return Boolean(pkg.scripts?.start);
+}
+
+const settingsFile = join(dataDir, 'settings.json');
+let settings = {
+  url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? `http://${host}:${dataPort}`,
+  anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+};
+
+if (hasStartScript('data-service')) {
+  run('data service', ['start', '-w', 'data-service'], { PORT: String(dataPort), DATA_DIR: dataDir });
+  settings = await waitFor('data service', async () => {
+    if (!existsSync(settingsFile)) return null;
+    const s = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    // settings.json may be left from an earlier run: wait until this run's service answers at all.
+    await fetch(s.url);
+    return s;
+  });
+}
+
+const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? `http://${host}:${apiPort}`;
+if (hasStartScript('app-server')) {
+  run('app server', ['start', '-w', 'app-server'], {
+    PORT: String(apiPort),
+    DATA_DIR: dataDir,
+  });
+  await waitFor('app server', async () => (await fetch(`${apiUrl}/healthz`)).ok);
+}
+
+const build = spawn('npm', ['run', 'web:build', '-w', 'mobile'], {
+  cwd: repo,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: settings.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
+    EXPO_PUBLIC_API_URL: apiUrl,
+  },
+});
+children.push(build);
+const built = await new Promise((r) => build.on('exit', (code) => r(code === 0)));
+if (!built) {
+  console.error('The web build failed.');
+  stop(1);
+} else {
+  await serveWeb({ root: join(repo, 'mobile', 'dist'), port: webPort, host });
+  console.log(`\nTavro is running:`);
+  console.log(`  app (web)      http://${host}:${webPort}`);
+  if (hasStartScript('app-server')) console.log(`  app server     ${apiUrl}`);
+  if (hasStartScript('data-service')) console.log(`  data service   ${settings.url}`);
+  console.log(`Press Ctrl-C to stop.`);
+}
