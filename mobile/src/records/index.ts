@@ -1,0 +1,5 @@
+export * from './ids';
+export * from './note';
+export * from './notebook';
+export * from './timestamps';
+export * from './user';
