@@ -1,0 +1,4 @@
+export * from './accessors';
+export * from './keys';
+export type { KeyValueStore } from './keyValueStore';
+export * from './StorageManager';
