@@ -1,27 +1,58 @@
-import { Stack } from 'expo-router';
+import {
+  DarkTheme,
+  DefaultTheme,
+  ThemeProvider as NavigationThemeProvider,
+  Stack,
+  type Theme as NavigationTheme,
+} from 'expo-router';
+import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import '@/i18n';
-import { ThemeProvider, useColors } from '@/theme';
+import { ThemeProvider, useColors, useThemeMode } from '@/theme';
+
+/** The navigator draws its own chrome (header border, card background): give it our palette. */
+function useNavigationTheme(): NavigationTheme {
+  const colors = useColors();
+  const { isDark } = useThemeMode();
+  return useMemo(() => {
+    const base = isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      dark: isDark,
+      colors: {
+        ...base.colors,
+        primary: colors.brand.primary,
+        background: colors.background.primary,
+        card: colors.background.primary,
+        text: colors.text.primary,
+        border: colors.border.secondary,
+        notification: colors.semantic.error,
+      },
+    };
+  }, [colors, isDark]);
+}
 
 function AppContent() {
   const { t } = useTranslation();
   const colors = useColors();
   return (
-    <Stack
-      screenOptions={{
-        headerStyle: { backgroundColor: colors.background.primary },
-        headerTintColor: colors.text.primary,
-        headerTitleStyle: { color: colors.text.primary },
-        contentStyle: { backgroundColor: colors.background.primary },
-      }}>
-      <Stack.Screen name="index" options={{ title: t('workspace.title') }} />
-      <Stack.Screen name="notebook/[id]" options={{ title: t('notebook.title') }} />
-      <Stack.Screen name="chat/[id]" options={{ title: t('chat.title') }} />
-      <Stack.Screen name="chat/history" options={{ title: t('chat.history') }} />
-      <Stack.Screen name="settings" options={{ title: t('settings.title') }} />
-      <Stack.Screen name="transcribe" />
-    </Stack>
+    <NavigationThemeProvider value={useNavigationTheme()}>
+      <Stack
+        screenOptions={{
+          headerStyle: { backgroundColor: colors.background.primary },
+          headerTintColor: colors.text.primary,
+          headerTitleStyle: { color: colors.text.primary },
+          contentStyle: { backgroundColor: colors.background.primary },
+        }}>
+        <Stack.Screen name="index" options={{ title: t('workspace.title') }} />
+        <Stack.Screen name="notebook/[id]" options={{ title: t('notebook.title') }} />
+        <Stack.Screen name="chat/[id]" options={{ title: t('chat.title') }} />
+        <Stack.Screen name="chat/history" options={{ title: t('chat.history') }} />
+        <Stack.Screen name="settings" options={{ title: t('settings.title') }} />
+        <Stack.Screen name="transcribe" />
+      </Stack>
+    </NavigationThemeProvider>
   );
 }
 

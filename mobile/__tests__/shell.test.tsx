@@ -1,0 +1,46 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import path from 'path';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+
+import { changeLanguage } from '@/i18n';
+
+const routes = path.resolve(__dirname, '../src/routes');
+
+/** The native stack hands each header's title to the platform as a prop of its header config. */
+function headerTitles(): string[] {
+  const titles: string[] = [];
+  const visit = (node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null) => {
+    if (!node || typeof node === 'string') return;
+    if (Array.isArray(node)) return node.forEach(visit);
+    if (node.type === 'RNSScreenStackHeaderConfig') titles.push(node.props.title);
+    node.children?.forEach(visit);
+  };
+  visit(screen.toJSON());
+  return titles;
+}
+
+afterEach(async () => {
+  await act(() => changeLanguage('en'));
+});
+
+test.each([
+  ['/', 'Workspace'],
+  ['/notebook/12', 'Notebook'],
+  ['/chat/abc', 'Chat'],
+  ['/chat/history', 'Chat History'],
+  ['/settings', 'Settings'],
+])('%s is titled "%s"', async (url, title) => {
+  renderRouter(routes, { initialUrl: url });
+  await waitFor(() => expect(headerTitles()).toEqual([title]));
+});
+
+test('a change of language retitles every header in the stack at once', async () => {
+  renderRouter(routes, { initialUrl: '/' });
+  await waitFor(() => expect(headerTitles()).toEqual(['Workspace']));
+  act(() => router.push('/settings'));
+  await waitFor(() => expect(headerTitles()).toEqual(['Workspace', 'Settings']));
+  await act(() => changeLanguage('de'));
+  expect(headerTitles()).toEqual(['Arbeitsbereich', 'Einstellungen']);
+});

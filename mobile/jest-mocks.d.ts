@@ -1,0 +1,2 @@
+// The package ships this mock without types.
+declare module '@react-native-community/netinfo/jest/netinfo-mock';
