@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export const LOCAL_SPEECH_MODEL = 'local-pocketsphinx';
+
+export interface Segment {
+  content: string;
+  startTime: number;
+  endTime: number;
+}
+
+export interface SpeechStatus {
+  available: boolean;
+  /** Debian packages to install for the local recogniser, when it is not available. */
+  missing: string[];
+}
+
+const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+
+function onPath(binary: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, binary)));
+}
+
+function run(binary: string, args: string[], timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(binary, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) reject(new Error(`${binary} failed: ${error.killed ? 'timed out' : error.message.split('\n')[0]}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/**
+ * Parses pocketsphinx_continuous -time yes: each utterance is a line of text followed by one
+ * "word start end posterior" line per word; fillers and sentence marks are left out.
+ */
+export function parseRecognition(output: string): Segment[] {
+  const segments: Segment[] = [];
+  let words: { word: string; start: number; end: number }[] = [];
+  const flush = () => {
+    if (words.length) {
+      segments.push({
+        content: words.map((w) => w.word).join(' '),
+        startTime: words[0]!.start,
+        endTime: words[words.length - 1]!.end,
+      });
+    }
+    words = [];
+  };
+  for (const raw of output.split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    const fields = line.split(/\s+/);
+    const timed = fields.length === 4 && fields.slice(1).every((f) => /^-?\d+(\.\d+)?$/.test(f));
+    if (!timed) {
+      flush();
+      continue;
+    }
+    const word = fields[0]!.replace(/\(\d+\)$/, '');
+    if (/^(<s>|<\/s>|<sil>|\[.*\]|\+\+.*\+\+)$/.test(word)) continue;
+    words.push({ word, start: Number(fields[1]), end: Number(fields[2]) });
+  }
+  flush();
+  return segments;
+}
+
+/** Local speech recognition: ffmpeg converts any audio to 16 kHz mono WAV, pocketsphinx hears it. */
+export class SpeechEngine {
+  private running = 0;
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly maxConcurrent = 2,
+  ) {}
+
+  status(): SpeechStatus {
+    const missing: string[] = [];
+    if (!onPath('pocketsphinx_continuous', this.env)) missing.push('pocketsphinx');
+    if (!existsSync(MODEL_DIR)) missing.push('pocketsphinx-en-us');
+    if (!onPath('ffmpeg', this.env)) missing.push('ffmpeg');
+    return { available: missing.length === 0, missing };
+  }
+
+  get busy(): boolean {
+    return this.running >= this.maxConcurrent;
+  }
+
+  async transcribe(audio: Uint8Array): Promise<Segment[]> {
+    this.running++;
+    const dir = await mkdtemp(join(tmpdir(), 'transcribe-'));
+    try {
+      const input = join(dir, 'input');
+      const wav = join(dir, 'speech.wav');
+      await writeFile(input, audio);
+      await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', input, '-ar', '16000', '-ac', '1', '-f', 'wav', wav], 60_000);
+      const output = await run('pocketsphinx_continuous', ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'], 300_000);
+      return parseRecognition(output);
+    } finally {
+      this.running--;
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}

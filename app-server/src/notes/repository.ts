@@ -1,0 +1,72 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
+
+import { HttpError, notFound } from '../errors.js';
+import type { NoteInput } from './generate.js';
+import { noteSettingsFromRows } from './settings.js';
+
+export interface NoteRow {
+  id: number;
+  owner_id: string;
+  notebook_id: number | null;
+  content: string | null;
+  image: { path?: string; name?: string } | null;
+  version: number | null;
+}
+
+/** A live note the client may read; row-level security hides other users' notes. */
+export async function loadNote(db: SupabaseClient, id: number): Promise<NoteRow> {
+  const { data, error } = await db
+    .from('notes')
+    .select('id, owner_id, notebook_id, content, image, version')
+    .eq('id', id)
+    .is('deleted_at', null)
+    .maybeSingle();
+  if (error) throw error;
+  if (!data) throw notFound('Note');
+  return data as NoteRow;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  tiff: 'image/tiff',
+  heif: 'image/heic',
+};
+
+/** The photo, the owner's note settings and the notebook's other titles, read through `db`. */
+export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Promise<NoteInput> {
+  const path = note.image?.path;
+  if (!path) throw new HttpError(400, 'The note has no image');
+  const [download, settingsRows] = await Promise.all([
+    db.storage.from('images').download(path),
+    db.from('user_settings').select('setting_key, setting_value').eq('user_id', note.owner_id).eq('category', 'note'),
+  ]);
+  if (download.error || !download.data) throw notFound('Image');
+  if (settingsRows.error) throw settingsRows.error;
+  const image = new Uint8Array(await download.data.arrayBuffer());
+  const format = await sharp(image)
+    .metadata()
+    .then((m) => m.format)
+    .catch(() => undefined);
+  const mediaType = format ? MEDIA_TYPES[format] : undefined;
+  if (!mediaType) throw new HttpError(422, 'The note image is not a readable picture');
+  const settings = noteSettingsFromRows(settingsRows.data ?? []);
+  let context: string[] = [];
+  if (settings.withContext && note.notebook_id !== null) {
+    const { data } = await db
+      .from('notes')
+      .select('content')
+      .eq('notebook_id', note.notebook_id)
+      .neq('id', note.id)
+      .is('deleted_at', null)
+      .order('created_at', { ascending: false })
+      .limit(20);
+    context = (data ?? [])
+      .map((n: { content: string | null }) => (n.content ?? '').split('\n')[0]!.replace(/^#+\s*/, '').trim())
+      .filter(Boolean);
+  }
+  return { image, mediaType, settings, context };
+}

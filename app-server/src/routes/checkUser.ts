@@ -1,0 +1,25 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+
+import type { AppDeps } from '../app.js';
+import { clientAddress, limitBody, parseJson, type AppEnv } from '../http.js';
+import { errorMessage } from '../log.js';
+import { RateLimiter } from '../rateLimit.js';
+
+const Body = z.object({ email: z.string().trim().max(320).email() });
+
+export function checkUserRoutes({ data, log }: AppDeps) {
+  // Enough for a person typing; too few to enumerate accounts.
+  const limiter = new RateLimiter(10, 60_000);
+  return new Hono<AppEnv>().post('/', limitBody(4 * 1024), async (c) => {
+    const { email } = await parseJson(c, Body);
+    limiter.hit(`email:${email.toLowerCase()}`, `client:${clientAddress(c)}`);
+    // Only the service role may ask this function, so the answer never leaves but through here.
+    const { data: usePassword, error } = await data.admin.rpc('check_user_uses_password', { p_email: email });
+    if (error) {
+      log('error', 'check_user failed', { error: errorMessage(error) });
+      return c.json({ error: 'Failed to check user' }, 502);
+    }
+    return c.json({ usePassword: usePassword === true });
+  });
+}

@@ -1,0 +1,64 @@
+import { serve, type ServerType } from '@hono/node-server';
+
+import { createApp, type AppDeps } from './app.js';
+import { DataService } from './dataService.js';
+import { OcrEngine } from './engines/ocr.js';
+import { SpeechEngine } from './engines/speech.js';
+import { jsonLogger, type Logger } from './log.js';
+import { ModelRegistry } from './models/registry.js';
+import { RegenerationWorker } from './regeneration/worker.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export interface AppServer {
+  url: string;
+  port: number;
+  deps: AppDeps;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends Partial<Settings> {
+  log?: Logger;
+  env?: Record<string, string | undefined>;
+}
+
+/** Starts the server and its regeneration worker; `port: 0` picks a free port. */
+export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
+  const { log = jsonLogger, env = process.env, ...overrides } = options;
+  const settings = loadSettings(env, overrides);
+  const deps: AppDeps = {
+    settings,
+    data: new DataService(settings),
+    models: new ModelRegistry(settings),
+    ocr: new OcrEngine(),
+    speech: new SpeechEngine(env),
+    log,
+  };
+  const speech = deps.speech.status();
+  if (!speech.available) {
+    log('warn', `transcription unavailable: install the Debian packages ${speech.missing.join(', ')}`);
+  }
+  if (!deps.models.providerConfigured) log('info', 'no model provider configured: using the local engines');
+  const app = createApp(deps);
+  const worker = new RegenerationWorker({ ...deps, pollMs: settings.regenerationPollMs });
+
+  const server = await new Promise<ServerType>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  worker.start();
+  return {
+    url: `http://${settings.host}:${port}`,
+    port,
+    deps,
+    async close() {
+      await worker.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Streams still open would hold close() forever.
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await deps.ocr.close();
+    },
+  };
+}

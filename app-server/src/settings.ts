@@ -1,0 +1,120 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the data service writes its address and keys for the other programs. */
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ProviderSettings {
+  openai?: { apiKey: string; baseURL?: string };
+  anthropic?: { apiKey: string; baseURL?: string };
+  google?: { apiKey: string; baseURL?: string };
+  deepseek?: { apiKey: string; baseURL?: string };
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  supabaseServiceRoleKey: string;
+  corsOrigins: string[];
+  providers: ProviderSettings;
+  /** JSON object of app model id → "provider:model", laid over the built-in table. */
+  modelMap: Record<string, string>;
+  /** "provider:model" used for ids whose provider is not configured; local engines when unset. */
+  fallbackModel?: string;
+  search?: { apiKey: string; baseURL: string };
+  /** How often each replica looks for notes to regenerate; 0 turns the worker off. */
+  regenerationPollMs: number;
+}
+
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+
+type Env = Record<string, string | undefined>;
+
+interface DataServiceFile {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+export function dataServiceSettingsPath(env: Env = process.env): string {
+  return env.DATA_DIR
+    ? join(resolve(repoRoot, env.DATA_DIR), 'settings.json')
+    : join(repoRoot, '.data', 'data-service', 'settings.json');
+}
+
+function readDataServiceFile(path: string): DataServiceFile | undefined {
+  if (!existsSync(path)) return undefined;
+  const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<DataServiceFile>;
+  if (!parsed.url || !parsed.anonKey || !parsed.serviceRoleKey) {
+    throw new Error(`${path} lacks url, anonKey or serviceRoleKey`);
+  }
+  return parsed as DataServiceFile;
+}
+
+function keyed(apiKey: string | undefined, baseURL: string | undefined) {
+  // A base URL alone serves local model servers that take any key.
+  if (!apiKey && !baseURL) return undefined;
+  return { apiKey: apiKey ?? 'local', ...(baseURL ? { baseURL } : {}) };
+}
+
+function parseModelMap(text: string | undefined): Record<string, string> {
+  if (!text) return {};
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('MODEL_MAP must be a JSON object of model id to "provider:model"');
+  }
+  for (const [id, target] of Object.entries(parsed)) {
+    if (typeof target !== 'string' || !target.includes(':')) {
+      throw new Error(`MODEL_MAP entry ${id} must be "provider:model"`);
+    }
+  }
+  return parsed as Record<string, string>;
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  let url = env.SUPABASE_URL;
+  let anonKey = env.SUPABASE_ANON_KEY;
+  let serviceRoleKey = env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!(url && anonKey && serviceRoleKey) && !(overrides.supabaseUrl && overrides.supabaseAnonKey)) {
+    const path = dataServiceSettingsPath(env);
+    const file = readDataServiceFile(path);
+    if (!file) {
+      throw new Error(
+        `No data service settings: set SUPABASE_URL, SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY, or start the data service (it writes ${path})`,
+      );
+    }
+    url ??= file.url;
+    anonKey ??= file.anonKey;
+    serviceRoleKey ??= file.serviceRoleKey;
+  }
+  const providers: ProviderSettings = {};
+  const openai = keyed(env.OPENAI_API_KEY, env.OPENAI_BASE_URL);
+  if (openai) providers.openai = openai;
+  const anthropic = keyed(env.ANTHROPIC_API_KEY, env.ANTHROPIC_BASE_URL);
+  if (anthropic) providers.anthropic = anthropic;
+  const google = keyed(env.GOOGLE_GENERATIVE_AI_API_KEY, env.GOOGLE_BASE_URL);
+  if (google) providers.google = google;
+  const deepseek = keyed(env.DEEPSEEK_API_KEY, env.DEEPSEEK_BASE_URL);
+  if (deepseek) providers.deepseek = deepseek;
+  return {
+    port: Number(env.PORT ?? 8787),
+    host: env.HOST ?? '127.0.0.1',
+    supabaseUrl: url ?? '',
+    supabaseAnonKey: anonKey ?? '',
+    supabaseServiceRoleKey: serviceRoleKey ?? '',
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    providers,
+    modelMap: parseModelMap(env.MODEL_MAP),
+    ...(env.FALLBACK_MODEL ? { fallbackModel: env.FALLBACK_MODEL } : {}),
+    ...(env.TAVILY_API_KEY || env.TAVILY_BASE_URL
+      ? { search: { apiKey: env.TAVILY_API_KEY ?? 'local', baseURL: env.TAVILY_BASE_URL ?? 'https://api.tavily.com' } }
+      : {}),
+    regenerationPollMs: Number(env.REGENERATION_POLL_MS ?? 1000),
+    ...overrides,
+  };
+}

@@ -1,0 +1,62 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { OcrEngine, ocrToMarkdown } from '../src/engines/ocr.js';
+import { SpeechEngine } from '../src/engines/speech.js';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+
+describe('OCR engine', () => {
+  const ocr = new OcrEngine();
+  afterAll(() => ocr.close());
+
+  it('reads the printed page of a photo into a titled Markdown note', async () => {
+    const markdown = ocrToMarkdown(await ocr.recognize(fixture('page.png')));
+    const lines = markdown.split('\n');
+    expect(lines[0]).toBe('# Plant Biology');
+    expect(markdown).toContain('Photosynthesis turns light energy into chemical energy.');
+    expect(markdown).toContain('- Chlorophyll absorbs red and blue light');
+    expect(markdown).toContain('- Stomata control the exchange of gases');
+  });
+
+  it('refuses bytes that are not a picture', async () => {
+    await expect(ocr.recognize(Buffer.from('not an image'))).rejects.toThrow();
+  });
+});
+
+describe('speech engine', () => {
+  const speech = new SpeechEngine();
+  const available = speech.status().available;
+
+  it.runIf(available)('hears the words of a recording, also from AAC audio', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'speech-test-'));
+    try {
+      const m4a = join(dir, 'speech.m4a');
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-i', new URL('./fixtures/speech.wav', import.meta.url).pathname, '-c:a', 'aac', m4a]);
+      for (const audio of [fixture('speech.wav'), readFileSync(m4a)]) {
+        const segments = await speech.transcribe(audio);
+        const words = segments.map((s) => s.content).join(' ');
+        expect(words).toMatch(/quick brown fox/);
+        expect(words).toMatch(/notes are stored/);
+        expect(segments[0]!.startTime).toBeGreaterThanOrEqual(0);
+        expect(segments.at(-1)!.endTime).toBeGreaterThan(segments[0]!.startTime);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(available)('fails cleanly on audio it cannot decode', async () => {
+    await expect(speech.transcribe(Buffer.from('garbage bytes'))).rejects.toThrow(/ffmpeg failed/);
+  });
+
+  it('names the Debian packages that are missing', () => {
+    const status = new SpeechEngine({ PATH: '' }).status();
+    expect(status.available).toBe(false);
+    expect(status.missing).toEqual(expect.arrayContaining(['pocketsphinx', 'ffmpeg']));
+  });
+});

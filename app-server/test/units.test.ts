@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+
+import { chatTitle, toStoredMessage } from '../src/chat/store.js';
+import { changeEntries } from '../src/chat/tools.js';
+import { editIntent, relevantPassages } from '../src/chat/localAssistant.js';
+import type { ChatContext } from '../src/chat/context.js';
+import { ocrToMarkdown } from '../src/engines/ocr.js';
+import { parseRecognition } from '../src/engines/speech.js';
+import { ModelRegistry } from '../src/models/registry.js';
+import { unfence } from '../src/notes/generate.js';
+import { noteSettingsFromRows } from '../src/notes/settings.js';
+import { RateLimiter } from '../src/rateLimit.js';
+
+describe('ocrToMarkdown', () => {
+  it('makes a titled note with headings, paragraphs and lists', () => {
+    const line = (text: string, height = 30) => ({ text, height });
+    const md = ocrToMarkdown([
+      [line('.', 12), line('Cell Biology', 56), line('Cells are the units of life. They di-'), line('vide by mitosis.')],
+      [line('Organelles', 44)],
+      [line('* Nucleus holds DNA'), line('« Ribosomes build'), line('proteins'), line('2) Mitochondria')],
+    ]);
+    expect(md).toBe(
+      [
+        '# Cell Biology',
+        'Cells are the units of life. They divide by mitosis.',
+        '## Organelles',
+        '- Nucleus holds DNA\n- Ribosomes build proteins\n2. Mitochondria',
+      ].join('\n\n'),
+    );
+  });
+
+  it('gives empty text when nothing readable was found', () => {
+    expect(ocrToMarkdown([[{ text: '~', height: 10 }]])).toBe('');
+  });
+});
+
+describe('parseRecognition', () => {
+  it('turns utterances into timed segments without fillers', () => {
+    const output = [
+      'hello world',
+      '<s> 0.100 0.200 0.99',
+      'hello 0.210 0.500 0.9',
+      'world(2) 0.510 0.900 0.8',
+      '</s> 0.910 1.000 1.0',
+      'second part',
+      '<sil> 2.000 2.100 1.0',
+      'second 2.110 2.500 0.7',
+      '[NOISE] 2.500 2.600 0.5',
+      'part 2.610 3.000 0.7',
+    ].join('\n');
+    expect(parseRecognition(output)).toEqual([
+      { content: 'hello world', startTime: 0.21, endTime: 0.9 },
+      { content: 'second part', startTime: 2.11, endTime: 3 },
+    ]);
+  });
+});
+
+describe('ModelRegistry', () => {
+  it('uses the local engines when the mapped provider is not configured', () => {
+    const registry = new ModelRegistry({ providers: {}, modelMap: {} });
+    expect(registry.providerConfigured).toBe(false);
+    expect(registry.resolve('gpt-4.1').kind).toBe('local');
+  });
+
+  it.each([
+    ['gpt-4', 'gpt-4.1'],
+    ['claude-3-7-sonnet-thinking', 'claude-3-7-sonnet-latest'],
+    ['gemini-2.0-flash', 'gemini-2.0-flash'],
+    ['deepseek-r1', 'deepseek-reasoner'],
+  ])('maps %s to the provider model %s', (id, name) => {
+    const keyed = { apiKey: 'k' };
+    const registry = new ModelRegistry({
+      providers: { openai: keyed, anthropic: keyed, google: keyed, deepseek: keyed },
+      modelMap: {},
+    });
+    const resolved = registry.resolve(id);
+    expect(resolved.kind === 'provider' && resolved.name).toBe(name);
+  });
+
+  it('lets MODEL_MAP and the fallback model redirect ids', () => {
+    const registry = new ModelRegistry({
+      providers: { openai: { apiKey: 'k', baseURL: 'http://127.0.0.1:1/v1' } },
+      modelMap: { 'claude-4-opus': 'openai:llama3' },
+      fallbackModel: 'openai:qwen',
+    });
+    const named = (id: string) => {
+      const r = registry.resolve(id);
+      return r.kind === 'provider' ? r.name : 'local';
+    };
+    expect(named('claude-4-opus')).toBe('llama3');
+    expect(named('claude-3-5-sonnet')).toBe('qwen');
+    expect(named('unknown-model')).toBe('qwen');
+  });
+});
+
+describe('noteSettingsFromRows', () => {
+  it('applies the values without a row and the truthiness of stored values', () => {
+    expect(noteSettingsFromRows([])).toEqual({
+      withContext: true,
+      ocrEnhance: false,
+      networkInformations: false,
+      model: 'gpt-4o-mini',
+      reasoning: false,
+      extractSubImage: false,
+    });
+    const s = noteSettingsFromRows([
+      { setting_key: 'with_context', setting_value: false },
+      { setting_key: 'ocr_enhance', setting_value: 'false' },
+      { setting_key: 'reasoning', setting_value: null },
+      { setting_key: 'model', setting_value: 'gpt-4.1' },
+      { setting_key: 'note_style', setting_value: 'information' },
+    ]);
+    expect(s).toMatchObject({ withContext: false, ocrEnhance: true, reasoning: false, model: 'gpt-4.1', noteStyle: 'information' });
+  });
+});
+
+describe('chat storage format', () => {
+  it('computes content from text parts and string tool results', () => {
+    const stored = toStoredMessage({
+      id: 'm1',
+      role: 'assistant',
+      metadata: { createdAt: '2026-01-01T00:00:00.000Z' },
+      parts: [
+        { type: 'text', text: 'One' },
+        { type: 'tool-result', output: 'Two' } as never,
+        { type: 'text', text: '' },
+        { type: 'reasoning', text: 'hidden' },
+      ],
+    });
+    expect(stored).toMatchObject({ id: 'm1', role: 'assistant', content: 'One\n\nTwo', createdAt: '2026-01-01T00:00:00.000Z' });
+  });
+
+  it.each([
+    ['x'.repeat(50), 'x'.repeat(50)],
+    ['y'.repeat(51), `${'y'.repeat(50)}...`],
+  ])('titles a chat from its first user message', (content, title) => {
+    expect(chatTitle([{ id: 'a', role: 'assistant', content: 'hi', parts: [] }, { id: 'b', role: 'user', content, parts: [] }])).toBe(title);
+  });
+});
+
+describe('changeEntries', () => {
+  it('gives unchanged, removed and added runs that rebuild both texts', () => {
+    const entries = changeEntries('The cat sat.', 'The dog sat.');
+    expect(entries.filter((e) => !e.added).map((e) => e.value).join('')).toBe('The cat sat.');
+    expect(entries.filter((e) => !e.removed).map((e) => e.value).join('')).toBe('The dog sat.');
+    expect(entries).toContainEqual({ value: 'cat', removed: true });
+    expect(entries).toContainEqual({ value: 'dog', added: true });
+  });
+});
+
+describe('local notes assistant', () => {
+  const context: ChatContext = {
+    notebook: { id: 7, title: 'Biology' },
+    notes: [
+      { id: 1, title: 'Cells', content: '# Cells\n\nMitochondria produce energy for the cell.\n\nThe nucleus stores DNA.' },
+      { id: 2, title: 'Plants', content: '# Plants\n\nLeaves absorb sunlight for photosynthesis.' },
+    ],
+  };
+
+  it('finds the passages that answer a question', () => {
+    const passages = relevantPassages(context, 'What produces energy in a cell?');
+    expect(passages[0]).toEqual({ source: '"Cells"', text: 'Mitochondria produce energy for the cell.' });
+    expect(relevantPassages(context, 'the of and')).toEqual([]);
+  });
+
+  it.each([
+    ['Please rename the notebook to "Life Science"', { toolName: 'EditNotebook', input: { notebookId: 7, field: 'title', newStr: 'Life Science' } }],
+    ["replace 'sunlight' with 'light'", { toolName: 'editNote', input: { noteId: 2, oldStr: 'sunlight', newStr: 'light' } }],
+    ['What is DNA?', undefined],
+  ])('reads the edit in %j', (text, intent) => {
+    expect(editIntent(text, context)).toEqual(intent);
+  });
+});
+
+describe('RateLimiter', () => {
+  it('refuses past the limit within a window and forgets after it', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 1000, () => now);
+    limiter.hit('a', 'ip');
+    limiter.hit('a', 'ip');
+    expect(() => limiter.hit('b', 'ip')).toThrow('Too many requests');
+    now = 1000;
+    expect(() => limiter.hit('a', 'ip')).not.toThrow();
+  });
+});
+
+it('unfence unwraps a fenced reply only', () => {
+  expect(unfence('```markdown\n# T\n\nbody\n```')).toBe('# T\n\nbody');
+  expect(unfence('# T\n\n```js\nx\n```')).toBe('# T\n\n```js\nx\n```');
+});
