@@ -93,7 +93,7 @@ export const fr: TranslationTable = {
       nameRequired: 'Le nom est obligatoire',
       nameUpdated: 'Nom mis à jour',
       updateFailed: 'Impossible de mettre à jour le nom',
-      success: 'C’est fait',
+      success: 'Opération réussie',
       error: 'Erreur',
       changePassword: 'Changer le mot de passe',
       currentPassword: 'Mot de passe actuel',
