@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import type { Settings } from './settings.js';
 
@@ -9,6 +10,8 @@ export interface CallerIdentity {
 
 const clientOptions = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  // Node 20 has no WebSocket of its own; the server never opens realtime sockets, but the client wants one.
+  realtime: { transport: WebSocket as never },
 } as const;
 
 /**

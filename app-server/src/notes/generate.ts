@@ -67,6 +67,8 @@ async function streamPass(
     system,
     messages,
     maxRetries: 1,
+    // Errors arrive as stream parts and are thrown below; the default handler would print them.
+    onError: () => {},
     ...(model.providerOptions ? { providerOptions: model.providerOptions as never } : {}),
   });
   let text = '';

@@ -91,6 +91,8 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
       tools,
       stopWhen: stepCountIs(5),
       maxRetries: 1,
+      // Stream errors reach the client as error parts and are logged by onError below.
+      onError: () => {},
       ...(resolved.kind === 'provider' && resolved.providerOptions ? { providerOptions: resolved.providerOptions as never } : {}),
     });
 

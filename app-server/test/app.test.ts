@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+
+import { createApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { testDeps } from './support/deps.js';
+
+const app = createApp(testDeps());
+const post = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+  app.request(path, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+
+describe('the app shell', () => {
+  it('answers /healthz with the engines it has', async () => {
+    const res = await app.request('/healthz');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ok: true, engines: { providers: false } });
+  });
+
+  it('answers unknown paths with a JSON 404', async () => {
+    const res = await app.request('/api/nothing');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'Not found' });
+  });
+
+  it.each([
+    ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['http://localhost:8081', 'http://localhost:8081'],
+    ['http://evil.example', null],
+  ])('allows the app origin %s through CORS', async (origin, allowed) => {
+    const res = await app.request('/api/chat/abc', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,apikey,content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('apikey');
+  });
+
+  it('takes the CORS origins from CORS_ORIGINS', () => {
+    expect(loadSettings({ CORS_ORIGINS: 'https://a.example, https://b.example', SUPABASE_URL: 'u', SUPABASE_ANON_KEY: 'a', SUPABASE_SERVICE_ROLE_KEY: 's' }).corsOrigins).toEqual([
+      'https://a.example',
+      'https://b.example',
+    ]);
+  });
+});
+
+describe('refusals before any work', () => {
+  it.each(['/api/image2notes_v2', '/api/chat/abc', '/api/auth/delete-account', '/api/transcribe'])(
+    '%s refuses a request without a token',
+    async (path) => {
+      const res = await post(path, JSON.stringify({}));
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: 'Missing access token' });
+    },
+  );
+
+  it.each([
+    ['not JSON', '{"email":', 'Request body must be JSON'],
+    ['no email', '{}', 'Invalid request body: email: Required'],
+    ['a malformed address', '{"email":"not-an-address"}', 'Invalid request body: email: Invalid email'],
+  ])('check_user refuses %s', async (_, body, error) => {
+    const res = await post('/api/check_user', body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  it.each([
+    ['/api/check_user', 5 * 1024],
+    ['/api/image2notes_v2', 5 * 1024],
+    ['/api/report', 40 * 1024],
+  ])('%s refuses a body over its limit', async (path, size) => {
+    const res = await post(path, JSON.stringify({ email: 'x'.repeat(size) }), { apikey: 'token' });
+    expect(res.status).toBe(413);
+  });
+});
