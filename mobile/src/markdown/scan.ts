@@ -28,23 +28,22 @@ export class NextOccurrence {
 
 /** Builds a text from unchanged stretches of a source and replacements, without copying it character by character. */
 export class TextBuilder {
-  private readonly parts: string[] = [];
+  private built = '';
   private copiedTo = 0;
+  private replaced = false;
 
   constructor(private readonly source: string) {}
 
   /** Keeps the source up to `start` and puts `replacement` in place of the source from `start` to `end`. */
   replace(start: number, end: number, replacement: string): void {
-    if (start > this.copiedTo) this.parts.push(this.source.slice(this.copiedTo, start));
-    this.parts.push(replacement);
+    this.built += this.source.slice(this.copiedTo, start) + replacement;
     this.copiedTo = end;
+    this.replaced = true;
   }
 
   /** The source with every replacement made. */
   finish(): string {
-    if (this.parts.length === 0) return this.source;
-    this.parts.push(this.source.slice(this.copiedTo));
-    return this.parts.join('');
+    return this.replaced ? this.built + this.source.slice(this.copiedTo) : this.source;
   }
 }
 
