@@ -209,6 +209,24 @@ describe('ordering of writes to one key', () => {
     expect(store.started).toEqual(['setItem', 'setItem']);
   });
 
+  it('builds a value given by setFrom only when its write starts, so superseded ones are never built', async () => {
+    const built: number[] = [];
+    const save = (n: number) =>
+      StorageManager.setFrom('k', () => {
+        built.push(n);
+        return n;
+      });
+    const saves = [save(1)];
+    await flush();
+    for (let n = 2; n <= 50; n++) saves.push(save(n));
+    store.finish();
+    await flush();
+    store.finish();
+    expect(await Promise.all(saves)).toEqual(saves.map(() => true));
+    expect(built).toEqual([1, 50]);
+    expect(store.data.get('k')).toBe('50');
+  });
+
   it('writes of different keys run side by side', async () => {
     void StorageManager.set('a', 1);
     void StorageManager.set('b', 2);
