@@ -1,0 +1,57 @@
+import type { JWK } from 'jose';
+
+export interface Logger {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** The address clients use, written into tokens and settings.json. */
+  publicUrl: string;
+  dataDir: string | null;
+  databaseUrl: string | null;
+  jwtExpirySeconds: number;
+  /** Where a sign-in may send the browser back to: origins ("http://host:port") or schemes ("tavro://"). */
+  redirectAllowList: string[];
+  otp: { expirySeconds: number; maxAttempts: number; resendIntervalSeconds: number };
+  /** Keys that sign Apple identity tokens, and the audiences (app ids) accepted; none means disabled. */
+  apple: { keys: JWK[]; audiences: string[] };
+  maxBodyBytes: number;
+  maxObjectBytes: number;
+  queryTimeoutMs: number;
+  log: Logger;
+}
+
+export const DEFAULT_REDIRECT_ALLOW_LIST = ['http://127.0.0.1:8081', 'http://localhost:8081', 'tavro://'];
+
+export function parseList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Whether `target` is an allowed redirect: same origin and below the entry's path, or the entry's scheme. */
+export function redirectAllowed(allowList: readonly string[], target: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  return allowList.some((entry) => {
+    if (/^[a-z][a-z0-9+.-]*:\/\/$/i.test(entry)) return url.protocol === entry.slice(0, -2).toLowerCase();
+    let allowed: URL;
+    try {
+      allowed = new URL(entry);
+    } catch {
+      return false;
+    }
+    if (url.origin !== allowed.origin || url.origin === 'null') return false;
+    const base = allowed.pathname.replace(/\/+$/, '');
+    return url.pathname === base || url.pathname.startsWith(`${base}/`) || base === '';
+  });
+}

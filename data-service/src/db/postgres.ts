@@ -1,0 +1,78 @@
+import pg from 'pg';
+
+import { type Database, DbError, type Queryable, QueryTimeoutError, type Row } from './types.js';
+
+// Values come back as PostgreSQL's text, exactly as PGlite's worker hands them over once serialised:
+// the service builds JSON in SQL and only reads a few scalar columns itself.
+const types = { getTypeParser: () => (value: string) => value };
+
+function toDbError(e: unknown, timeoutMs: number): Error {
+  const err = e as { message?: string; code?: string; detail?: string; hint?: string };
+  if (err?.code === '57014') return new QueryTimeoutError(timeoutMs);
+  if (err && typeof err.code === 'string') return new DbError({ message: err.message ?? 'database error', code: err.code, detail: err.detail, hint: err.hint });
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** Any PostgreSQL reached through a connection URL; statement_timeout bounds every statement. */
+export async function openPostgres(options: { url: string; queryTimeoutMs: number; poolSize?: number }): Promise<Database> {
+  const config = { connectionString: options.url, statement_timeout: options.queryTimeoutMs, types };
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+  pool.on('error', () => undefined); // an idle client's broken connection is replaced on next use
+  const listener = new pg.Client(config);
+  await listener.connect();
+  listener.on('error', () => undefined);
+  const handlers = new Map<string, (payload: string) => void>();
+  listener.on('notification', (n) => handlers.get(n.channel)?.(n.payload ?? ''));
+
+  async function run<T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly (string | null)[]) {
+    try {
+      return (await client.query(sql, params as (string | null)[])).rows as T[];
+    } catch (e) {
+      throw toDbError(e, options.queryTimeoutMs);
+    }
+  }
+
+  return {
+    kind: 'postgres',
+    query: <T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<T>(pool, sql, params),
+    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await run(client, 'begin', []);
+        const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
+        let result: T;
+        try {
+          result = await work(tx);
+        } catch (e) {
+          await client.query('rollback').catch(() => {
+            broken = true;
+          });
+          throw e;
+        }
+        await run(client, 'commit', []);
+        return result;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async exec(sql: string) {
+      const client = await pool.connect();
+      try {
+        await client.query(sql);
+      } catch (e) {
+        throw toDbError(e, options.queryTimeoutMs);
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel: string, onNotify: (payload: string) => void) {
+      handlers.set(channel, onNotify);
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    },
+    async close() {
+      await listener.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

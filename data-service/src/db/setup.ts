@@ -1,0 +1,53 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { openPglite } from './pglite.js';
+import { openPostgres } from './postgres.js';
+import type { Database } from './types.js';
+
+const bootstrapSql = new URL('./bootstrap.sql', import.meta.url);
+
+export async function openDatabase(options: {
+  databaseUrl: string | null;
+  pgDataDir: string | null;
+  queryTimeoutMs: number;
+}): Promise<Database> {
+  if (options.databaseUrl) return openPostgres({ url: options.databaseUrl, queryTimeoutMs: options.queryTimeoutMs });
+  return openPglite({ dataDir: options.pgDataDir, queryTimeoutMs: options.queryTimeoutMs });
+}
+
+/** Creates the project's surroundings, then applies every migration not yet applied, each in its own transaction. */
+export async function prepareDatabase(db: Database, migrationsDir: string): Promise<string[]> {
+  await db.exec(await readFile(bootstrapSql, 'utf8'));
+  const files = (await readdir(migrationsDir)).filter((f) => /^\d+_.*\.sql$/.test(f)).sort();
+  const applied = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).map((r) => r.version),
+  );
+  const appliedNow: string[] = [];
+  for (const file of files) {
+    const version = file.slice(0, file.indexOf('_'));
+    if (applied.has(version)) continue;
+    const sql = await readFile(join(migrationsDir, file), 'utf8');
+    await db.exec(`begin;\n${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${file.slice(version.length + 1, -4).replace(/'/g, "''")}');\ncommit;`).catch(async (e: unknown) => {
+      await db.exec('rollback').catch(() => undefined);
+      throw new Error(`migration ${file} failed: ${(e as Error).message}`);
+    });
+    appliedNow.push(file);
+  }
+  await installChangeCapture(db);
+  return appliedNow;
+}
+
+/** Every table of the realtime publication gets the trigger that queues its row changes for subscribers. */
+async function installChangeCapture(db: Database): Promise<void> {
+  const tables = await db.query<{ ident: string }>(
+    `select format('%I.%I', schemaname, tablename) as ident
+       from pg_publication_tables where pubname = 'supabase_realtime'`,
+  );
+  for (const { ident } of tables) {
+    await db.exec(
+      `create or replace trigger realtime_capture after insert or update or delete on ${ident}
+         for each row execute function realtime.capture_change()`,
+    );
+  }
+}

@@ -1,0 +1,39 @@
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  /** Runs one statement with bound parameters (all sent as text or null). */
+  query<T extends Row = Row>(sql: string, params?: readonly (string | null)[]): Promise<T[]>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `work` inside one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Calls `onNotify` for every NOTIFY on the channel (after the notifying transaction commits). */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A failure reported by PostgreSQL, with its SQLSTATE. */
+export class DbError extends Error {
+  readonly code: string;
+  readonly detail: string | undefined;
+  readonly hint: string | undefined;
+  constructor(fields: { message: string; code?: string; detail?: string; hint?: string }) {
+    super(fields.message);
+    this.name = 'DbError';
+    this.code = fields.code ?? 'XX000';
+    this.detail = fields.detail;
+    this.hint = fields.hint;
+  }
+}
+
+/** Thrown when a statement runs longer than the service allows. */
+export class QueryTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Query exceeded ${ms} ms`);
+    this.name = 'QueryTimeoutError';
+  }
+}

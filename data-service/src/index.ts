@@ -1,0 +1,1 @@
+export { startDataService, type DataService, type DataServiceOptions } from './service.js';

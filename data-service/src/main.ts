@@ -1,0 +1,54 @@
+// `npm start -w data-service`: the local data service on http://127.0.0.1:54321 (PORT, DATA_DIR, DATABASE_URL).
+import { resolve } from 'node:path';
+
+import { type JWK } from 'jose';
+
+import { parseList } from './config.js';
+import { defaultDataDir, repoRoot } from './paths.js';
+import { startDataService } from './service.js';
+
+function appleSettings(): { keys: JWK[]; audiences: string[] } | undefined {
+  const keyText = process.env.AUTH_APPLE_PUBLIC_KEYS;
+  const audiences = parseList(process.env.AUTH_APPLE_CLIENT_IDS) ?? [];
+  if (!keyText) return undefined;
+  const parsed = JSON.parse(keyText) as JWK | JWK[] | { keys: JWK[] };
+  const keys = Array.isArray(parsed) ? parsed : 'keys' in parsed ? parsed.keys : [parsed];
+  return { keys, audiences };
+}
+
+async function main(): Promise<void> {
+  const port = process.env.PORT ? Number(process.env.PORT) : 54321;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const service = await startDataService({
+    port,
+    host: process.env.HOST ?? '127.0.0.1',
+    dataDir: process.env.DATA_DIR ? resolve(repoRoot, process.env.DATA_DIR) : defaultDataDir,
+    databaseUrl: process.env.DATABASE_URL || null,
+    jwtSecret: process.env.JWT_SECRET || undefined,
+    anonKey: process.env.ANON_KEY || undefined,
+    serviceRoleKey: process.env.SERVICE_ROLE_KEY || undefined,
+    redirectAllowList: parseList(process.env.AUTH_REDIRECT_ALLOW_LIST),
+    apple: appleSettings(),
+  });
+  console.log(`Data service ready on ${service.url} (outbox: ${service.url}/outbox)`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Data service stopping (${signal})`);
+    service.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`Data service failed to start: ${(e as Error).message}`);
+  process.exit(1);
+});

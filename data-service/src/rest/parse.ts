@@ -1,0 +1,214 @@
+import { parseError, restError } from './errors.js';
+
+/** A column, possibly followed by JSON path steps ("data->a->>b"). */
+export interface Field {
+  column: string;
+  path: { op: '->' | '->>'; key: string }[];
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'field'; field: Field; alias?: string; cast?: string }
+  | { kind: 'embed'; relation: string; alias?: string; hint?: string; items: SelectItem[] };
+
+export type Operator =
+  | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct'
+  | 'in' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj' | 'fts' | 'plfts' | 'phfts' | 'wfts';
+
+const OPERATORS: readonly string[] = [
+  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct',
+  'in', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+];
+
+export type Condition =
+  | { kind: 'filter'; field: Field; op: Operator; negate: boolean; value: string; quantifier?: 'any' | 'all'; config?: string }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
+
+export interface OrderTerm {
+  field: Field;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
+
+/** Casts a select item may ask for; anything else is refused rather than written into SQL. */
+export const CASTS: ReadonlyMap<string, string> = new Map([
+  ['text', 'text'], ['int', 'integer'], ['int4', 'integer'], ['integer', 'integer'], ['int8', 'bigint'], ['bigint', 'bigint'],
+  ['int2', 'smallint'], ['numeric', 'numeric'], ['float4', 'real'], ['float8', 'double precision'], ['real', 'real'],
+  ['bool', 'boolean'], ['boolean', 'boolean'], ['json', 'json'], ['jsonb', 'jsonb'], ['uuid', 'uuid'], ['date', 'date'],
+  ['timestamp', 'timestamp'], ['timestamptz', 'timestamp with time zone'], ['time', 'time'],
+]);
+
+/** Splits at top-level commas, leaving commas inside parentheses, braces and double quotes alone. */
+export function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\' && quoted && i + 1 < text.length) {
+      current += c + text[++i];
+      continue;
+    }
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === '(' || c === '{')) depth++;
+    else if (!quoted && (c === ')' || c === '}')) depth--;
+    if (depth < 0) throw parseError(`Unbalanced parentheses in "${text}"`);
+    if (c === ',' && depth === 0 && !quoted) {
+      parts.push(current);
+      current = '';
+    } else current += c;
+  }
+  if (depth !== 0 || quoted) throw parseError(`Unbalanced parentheses or quotes in "${text}"`);
+  parts.push(current);
+  return parts;
+}
+
+function unquote(text: string): string {
+  const t = text.trim();
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
+  return t;
+}
+
+export function parseField(text: string): Field {
+  const pieces = text.split(/(->>|->)/);
+  const column = unquote(pieces[0]);
+  if (!column) throw parseError(`Missing column name in "${text}"`);
+  const path: Field['path'] = [];
+  for (let i = 1; i < pieces.length; i += 2) {
+    const key = unquote(pieces[i + 1] ?? '');
+    if (!key) throw parseError(`Missing JSON key in "${text}"`);
+    path.push({ op: pieces[i] as '->' | '->>', key });
+  }
+  return { column, path };
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  if (text.trim() === '') return [{ kind: 'star' }];
+  return splitTopLevel(text).map((raw): SelectItem => {
+    const item = raw.trim();
+    if (item === '*') return { kind: 'star' };
+    if (!item) throw parseError(`Empty item in select "${text}"`);
+    const open = item.indexOf('(');
+    if (open >= 0) {
+      if (!item.endsWith(')')) throw parseError(`Unexpected text after ")" in "${item}"`);
+      let head = item.slice(0, open);
+      let alias: string | undefined;
+      const colon = head.indexOf(':');
+      if (colon >= 0) {
+        alias = unquote(head.slice(0, colon));
+        head = head.slice(colon + 1);
+      }
+      const [relation, hint, ...rest] = head.split('!');
+      if (rest.length > 0) throw parseError(`Unsupported embedding hint in "${item}"`);
+      if (relation.startsWith('...')) throw parseError(`Spread embedding is not supported: "${item}"`);
+      return { kind: 'embed', relation: unquote(relation), alias, hint: hint === undefined ? undefined : unquote(hint), items: parseSelect(item.slice(open + 1, -1)) };
+    }
+    let body = item;
+    let alias: string | undefined;
+    const aliasMatch = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)/.exec(body);
+    if (aliasMatch) {
+      alias = unquote(aliasMatch[1]);
+      body = body.slice(aliasMatch[0].length);
+    }
+    let cast: string | undefined;
+    const castAt = body.lastIndexOf('::');
+    if (castAt >= 0) {
+      const name = body.slice(castAt + 2).toLowerCase();
+      cast = CASTS.get(name);
+      if (!cast) throw parseError(`Unsupported cast "${name}" in "${item}"`);
+      body = body.slice(0, castAt);
+    }
+    return { kind: 'field', field: parseField(body), alias, cast };
+  });
+}
+
+/** "not.eq.5", "like(any).{a*,b*}", "fts(english).cat" — the part after the field name. */
+export function parseOperation(field: Field, text: string): Condition {
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\(([a-z_]+)\))?\.([\s\S]*)$/.exec(rest);
+  if (!m || !OPERATORS.includes(m[1])) throw parseError(`"failed to parse filter (${text})"`, `unexpected operator in "${text}"`);
+  const op = m[1] as Operator;
+  const modifier = m[2];
+  const condition: Condition = { kind: 'filter', field, op, negate, value: m[3] };
+  if (modifier !== undefined) {
+    if (op.endsWith('fts')) condition.config = modifier;
+    else if ((modifier === 'any' || modifier === 'all') && ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'].includes(op)) {
+      condition.quantifier = modifier;
+    } else throw parseError(`"failed to parse filter (${text})"`, `unexpected modifier "${modifier}"`);
+  }
+  return condition;
+}
+
+/** The inside of "or=(...)" / "and=(...)": filters "field.op.value" and nested "and(...)", "not.or(...)". */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+  const t = text.trim();
+  if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`"failed to parse logic tree (${text})"`, 'expecting "(" and ")"');
+  const children = splitTopLevel(t.slice(1, -1)).map((part): Condition => {
+    const p = part.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    const dot = p.search(/\.(?:not\.)?[a-z]+(?:\([a-z_]+\))?\./);
+    if (dot <= 0) throw parseError(`"failed to parse logic tree (${text})"`, `unexpected "${p}"`);
+    return parseOperation(parseField(p.slice(0, dot)), p.slice(dot + 1));
+  });
+  if (children.length === 0) throw parseError(`"failed to parse logic tree (${text})"`);
+  return { kind: 'logic', op, negate, children };
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  return splitTopLevel(text).map((raw) => {
+    const parts = raw.trim().split('.');
+    let descending = false;
+    let nulls: 'first' | 'last' | undefined;
+    while (parts.length > 1) {
+      const last = parts[parts.length - 1];
+      if (last === 'asc' || last === 'desc') descending = last === 'desc';
+      else if (last === 'nullsfirst' || last === 'nullslast') nulls = last === 'nullsfirst' ? 'first' : 'last';
+      else break;
+      parts.pop();
+    }
+    return { field: parseField(parts.join('.')), descending, nulls };
+  });
+}
+
+/** A list value: "(a,b,\"c,d\")" for "in", "{a,b}" for quantified operators. */
+export function parseList(value: string, open: string, close: string): string[] {
+  const v = value.trim();
+  if (!v.startsWith(open) || !v.endsWith(close)) throw parseError(`"failed to parse filter list (${value})"`, `expecting "${open}" and "${close}"`);
+  const inner = v.slice(1, -1);
+  if (inner.trim() === '') return [];
+  return splitTopLevel(inner).map(unquote);
+}
+
+export function nonNegativeInt(name: string, value: string | null): number | undefined {
+  if (value === null) return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw restError(400, 'PGRST100', `"failed to parse ${name} (${value})"`);
+  return Number(value);
+}
+
+export interface Preferences {
+  return?: 'minimal' | 'representation' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+  rollback: boolean;
+}
+
+export function parsePrefer(header: string | undefined): Preferences {
+  const prefs: Preferences = { rollback: false };
+  for (const token of (header ?? '').split(',').map((t) => t.trim()).filter(Boolean)) {
+    const [key, value] = token.split('=').map((s) => s.trim());
+    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefs.return = value;
+    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value;
+    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
+    else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value;
+    else if (key === 'tx' && value === 'rollback') prefs.rollback = true;
+  }
+  return prefs;
+}

@@ -1,0 +1,337 @@
+import type { ServerResponse } from 'node:http';
+
+import type { ServiceContext } from '../context.js';
+import { HttpError, type Request, readJson, send } from '../http.js';
+import { assumeRole } from '../roles.js';
+import { type Claims, TokenError, bearer, projectKey, verifyToken } from '../tokens.js';
+import { type FunctionDef, type Relation, quoteIdent } from './catalog.js';
+import { databaseError, restError } from './errors.js';
+import { type Condition, nonNegativeInt, parseField, parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect, type Preferences } from './parse.js';
+import { ALIAS, Params, conditionSql, orderSql, relationSource, selectSql } from './sql.js';
+
+const LOGIC_KEYS = new Set(['and', 'or', 'not.and', 'not.or']);
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', ...LOGIC_KEYS]);
+const MAX_ROWS = 1000;
+
+/** The caller's role and claims: the bearer token, or the project key itself when there is none. */
+export async function requestClaims(ctx: ServiceContext, req: Request): Promise<Claims> {
+  const apikey = req.header('apikey') ?? null;
+  if (!apikey) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+  if (!projectKey(ctx.keys, apikey)) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+  const auth = req.header('authorization');
+  const token = auth === undefined ? apikey : bearer(auth);
+  if (!token) throw restError(401, 'PGRST301', 'Authorization header is not a Bearer token');
+  try {
+    return await verifyToken(ctx.keys, token);
+  } catch (e) {
+    if (e instanceof TokenError && e.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
+    throw restError(401, 'PGRST301', (e as Error).message);
+  }
+}
+
+interface Shape {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function acceptShape(accept: string | undefined): Shape {
+  const a = (accept ?? '').toLowerCase();
+  const stripNulls = a.includes('nulls=stripped');
+  if (a.includes('application/vnd.pgrst.object+json')) return { single: true, stripNulls };
+  if (a === '' || a.includes('application/json') || a.includes('*/*') || a.includes('application/vnd.pgrst.array+json')) return { single: false, stripNulls };
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function filtersOf(req: Request, skip: ReadonlySet<string>): Condition[] {
+  const out: Condition[] = [];
+  for (const [key, value] of req.url.searchParams) {
+    if (LOGIC_KEYS.has(key)) {
+      out.push(parseLogic(key.endsWith('or') ? 'or' : 'and', key.startsWith('not.'), value));
+      continue;
+    }
+    if (skip.has(key)) continue;
+    if (/^[^.>-]+\.(order|limit|offset|or|and)$/.test(key) || (key.includes('.') && !key.includes('->'))) {
+      throw restError(400, 'PGRST100', `Filters and modifiers on embedded resources are not supported: "${key}"`);
+    }
+    out.push(parseOperation(parseField(key), value));
+  }
+  return out;
+}
+
+function whereSql(src: ReturnType<typeof relationSource>, conds: Condition[], params: Params): string {
+  return conds.length ? ` where ${conds.map((c) => conditionSql(src, c, params)).join(' and ')}` : '';
+}
+
+interface Page {
+  limit?: number;
+  offset: number;
+}
+
+function pageOf(req: Request): Page {
+  let limit = nonNegativeInt('limit', req.url.searchParams.get('limit'));
+  let offset = nonNegativeInt('offset', req.url.searchParams.get('offset')) ?? 0;
+  const range = req.header('range');
+  if (range && (req.header('range-unit') ?? 'items') === 'items') {
+    const m = /^(\d{1,9})-(\d{0,9})$/.exec(range.trim());
+    if (!m) throw restError(416, 'PGRST103', 'Requested range not satisfiable');
+    offset = Number(m[1]);
+    if (m[2] !== '') {
+      const end = Number(m[2]);
+      if (end < offset) throw restError(416, 'PGRST103', 'Requested range not satisfiable');
+      limit = Math.min(limit ?? Infinity, end - offset + 1);
+    }
+  }
+  return { limit: Math.min(limit ?? MAX_ROWS, MAX_ROWS), offset };
+}
+
+function limitSql(page: Page, params: Params): string {
+  return `${page.limit !== undefined ? ` limit ${params.add(String(page.limit), 'bigint')}` : ''}${page.offset ? ` offset ${params.add(String(page.offset), 'bigint')}` : ''}`;
+}
+
+/** Wraps a row source into one JSON text plus its row count. */
+function aggregate(rowsSql: string, shape: Shape): string {
+  const row = shape.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_r))' : 'row_to_json(pgrst_r)';
+  return `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::text as n from (${rowsSql}) pgrst_r`;
+}
+
+interface Outcome {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+/** Shapes the answer: one object for the single-object media type (anything but one row is an error). */
+function respond(result: { body: string; n: string; total?: string | null }, shape: Shape, page: Page, status: number, prefs: Preferences, head: boolean): Outcome {
+  const n = Number(result.n);
+  const headers: Record<string, string> = { 'content-type': `application/${shape.single ? 'vnd.pgrst.object+json' : 'json'}; charset=utf-8` };
+  const total = result.total ?? (prefs.count ? String(n) : '*');
+  headers['content-range'] = n === 0 ? `*/${total}` : `${page.offset}-${page.offset + n - 1}/${total}`;
+  let body: string | null = result.body;
+  if (shape.single) body = JSON.stringify((JSON.parse(result.body) as unknown[])[0]);
+  if (head || prefs.return === 'minimal' || prefs.return === 'headers-only') body = null;
+  return { status: body === null && status === 200 && head === false ? 204 : status, body, headers };
+}
+
+function singleError(n: number): HttpError {
+  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+type Mutation = 'insert' | 'update' | 'delete';
+
+function bodyRows(body: unknown, mutation: Mutation): Record<string, unknown>[] {
+  if (mutation === 'delete') return [];
+  const rows = Array.isArray(body) && mutation === 'insert' ? body : [body];
+  for (const r of rows) {
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) throw restError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object or an array of objects');
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function checkColumns(rel: Relation, keys: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const k of keys) {
+    if (!rel.columns.has(k)) throw restError(400, 'PGRST204', `Could not find the '${k}' column of '${rel.name}' in the schema cache`);
+    out.push(k);
+  }
+  return out;
+}
+
+async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, claims: Claims): Promise<Outcome> {
+  const method = req.method;
+  const head = method === 'HEAD';
+  const prefs = parsePrefer(req.header('prefer'));
+  const shape = acceptShape(req.header('accept'));
+  const src = relationSource(rel);
+  const items = parseSelect(req.url.searchParams.get('select') ?? '*');
+  const conds = filtersOf(req, RESERVED);
+  const orderParam = req.url.searchParams.get('order');
+  const order = orderParam ? parseOrder(orderParam) : [];
+  const params = new Params();
+
+  if (method === 'GET' || head) {
+    const page = pageOf(req);
+    const cols = selectSql(ctx.catalog, src, items, params);
+    const where = whereSql(src, conds, params);
+    const orderBy = order.length ? ` order by ${orderSql(src, order, params)}` : '';
+    const rows = `select ${cols} from ${rel.ident} as ${ALIAS}${where}${orderBy}${limitSql(page, params)}`;
+    const countSql = prefs.count ? `, (select count(*) from ${rel.ident} as ${ALIAS}${where})::text as total` : '';
+    const sql = `select pgrst_page.*${countSql} from (${aggregate(rows, shape)}) pgrst_page`;
+    const result = await run(ctx, req, claims, true, async (q) => {
+      const [r] = await q(sql, params.values);
+      if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
+      return r;
+    });
+    return respond(result, shape, page, 200, prefs, head);
+  }
+
+  const mutation: Mutation = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : method === 'DELETE' ? 'delete' : (() => {
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  })();
+  const body = mutation === 'delete' ? undefined : await readJson(req, (m) => restError(400, 'PGRST102', m));
+  if (mutation !== 'delete' && body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const rows = bodyRows(body, mutation);
+  const columnsParam = req.url.searchParams.get('columns');
+  const keys = new Set<string>();
+  if (columnsParam) for (const c of columnsParam.split(',')) keys.add(c.trim().replace(/^"|"$/g, ''));
+  else for (const r of rows) for (const k of Object.keys(r)) keys.add(k);
+  const cols = checkColumns(rel, keys);
+
+  let statement: string;
+  if (mutation === 'insert') {
+    if (rows.length === 0) return { status: 201, body: prefs.return === 'representation' ? '[]' : null, headers: { 'content-range': '*/0' } };
+    const list = cols.map(quoteIdent).join(', ');
+    const source = cols.length
+      ? `select ${list} from json_populate_recordset(null::${rel.ident}, ${params.add(JSON.stringify(rows), 'json')})`
+      : `select from json_array_elements(${params.add(JSON.stringify(rows), 'json')})`;
+    let conflict = '';
+    if (prefs.resolution) {
+      const target = req.url.searchParams.get('on_conflict');
+      const targetCols = target ? checkColumns(rel, target.split(',').map((s) => s.trim())) : rel.primaryKey;
+      if (targetCols.length === 0) throw restError(400, 'PGRST100', 'on_conflict needs columns with a unique constraint');
+      const update = cols.filter((c) => !targetCols.includes(c));
+      conflict =
+        prefs.resolution === 'ignore-duplicates' || update.length === 0
+          ? ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do nothing`
+          : ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do update set ${update.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+    }
+    statement = cols.length
+      ? `insert into ${rel.ident} as ${ALIAS} (${list}) ${source}${conflict} returning ${ALIAS}.*`
+      : `insert into ${rel.ident} as ${ALIAS} default values returning ${ALIAS}.*`;
+    if (!cols.length && rows.length > 1) throw restError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
+  } else if (mutation === 'update') {
+    if (cols.length === 0) throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update needs at least one column');
+    const bodySql = params.add(JSON.stringify(rows[0]), 'json');
+    const sets = cols.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
+    statement = `update ${rel.ident} as ${ALIAS} set ${sets} from (select * from json_populate_record(null::${rel.ident}, ${bodySql})) pgrst_body${whereSql(src, conds, params)} returning ${ALIAS}.*`;
+  } else {
+    statement = `delete from ${rel.ident} as ${ALIAS}${whereSql(src, conds, params)} returning ${ALIAS}.*`;
+  }
+  const representation = prefs.return === 'representation';
+  const selected = selectSql(ctx.catalog, src, representation ? items : [{ kind: 'star' }], params);
+  const orderBy = representation && order.length ? ` order by ${orderSql(src, order, params)}` : '';
+  const sql = `with pgrst_m as (${statement}) ${aggregate(`select ${representation ? selected : '1'} from pgrst_m as ${ALIAS}${orderBy}`, shape)}`;
+  const page = { offset: 0 };
+  const result = await run(ctx, req, claims, false, async (q) => {
+    const [r] = await q(sql, params.values);
+    if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
+    if (prefs.rollback) throw new Rollback(r);
+    return r;
+  });
+  const status = mutation === 'insert' ? 201 : 200;
+  const out = respond(result, shape, page, status, { ...prefs, return: representation ? 'representation' : 'minimal' }, false);
+  if (!representation) out.status = mutation === 'insert' ? 201 : 204;
+  return out;
+}
+
+/** Carries a result out of a transaction that the client asked to roll back ("Prefer: tx=rollback"). */
+class Rollback {
+  constructor(readonly result: { body: string; n: string }) {}
+}
+
+function findFunction(ctx: ServiceContext, name: string, argNames: string[]): FunctionDef {
+  const candidates = ctx.catalog.functions.get(name) ?? [];
+  const fn = candidates.find(
+    (f) => argNames.every((a) => f.args.some((x) => x.name === a)) && f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
+  );
+  if (!fn) {
+    throw restError(404, 'PGRST202', `Could not find the function ${ctx.catalog.schema}.${name}(${argNames.join(', ')}) in the schema cache`, null,
+      candidates.length ? 'The function exists, but not with these arguments' : null);
+  }
+  return fn;
+}
+
+async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claims: Claims): Promise<Outcome> {
+  const method = req.method;
+  const readOnly = method === 'GET' || method === 'HEAD';
+  if (!readOnly && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  const prefs = parsePrefer(req.header('prefer'));
+  const shape = acceptShape(req.header('accept'));
+  let args: Record<string, unknown> = {};
+  if (method === 'POST') {
+    const body = await readJson(req, (m) => restError(400, 'PGRST102', m));
+    if (body !== undefined) {
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw restError(400, 'PGRST102', 'Function arguments must be a JSON object');
+      args = body as Record<string, unknown>;
+    }
+  } else {
+    const candidates = ctx.catalog.functions.get(name) ?? [];
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    for (const [k, v] of req.url.searchParams) if (argNames.has(k) && !RESERVED.has(k)) args[k] = v;
+  }
+  const fn = findFunction(ctx, name, Object.keys(args));
+  const params = new Params();
+  const used = fn.args.filter((a) => a.name in args);
+  const argsFrom = used.length
+    ? `json_to_record(${params.add(JSON.stringify(args), 'json')}) as pgrst_args(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+    : '';
+  const call = `${fn.ident}(${used.map((a) => `${quoteIdent(a.name)} => pgrst_args.${quoteIdent(a.name)}`).join(', ')})`;
+  const from = (target: string) => (argsFrom ? `${argsFrom} cross join lateral ${target}` : target);
+  const page = pageOf(req);
+
+  let sql: string;
+  if (fn.rowColumns) {
+    const src = { name: fn.name, columns: fn.rowColumns, alias: ALIAS };
+    const skip = new Set([...RESERVED, ...(readOnly ? used.map((a) => a.name) : [])]);
+    const items = parseSelect(req.url.searchParams.get('select') ?? '*');
+    const cols = selectSql(ctx.catalog, src, items, params);
+    const where = whereSql(src, filtersOf(req, skip), params);
+    const orderParam = req.url.searchParams.get('order');
+    const orderBy = orderParam ? ` order by ${orderSql(src, parseOrder(orderParam), params)}` : '';
+    sql = aggregate(`select ${cols} from ${from(`${call} as ${ALIAS}`)}${where}${orderBy}${limitSql(page, params)}`, shape);
+  } else if (fn.returnsSet) {
+    sql = `select coalesce(json_agg(pgrst_v), '[]')::text as body, count(*)::text as n from ${from(`${call} as pgrst_v`)}`;
+  } else {
+    sql = `select to_json(${call})::text as body, '1' as n${argsFrom ? ` from ${argsFrom}` : ''}`;
+  }
+  const result = await run(ctx, req, claims, readOnly, async (q) => {
+    const [r] = await q(sql, params.values);
+    if (shape.single && fn.rowColumns && Number(r.n) !== 1) throw singleError(Number(r.n));
+    if (prefs.rollback) throw new Rollback(r);
+    return r;
+  });
+  if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
+  if (!fn.rowColumns && !fn.returnsSet) {
+    return { status: 200, body: method === 'HEAD' ? null : (result.body ?? 'null'), headers: { 'content-type': 'application/json; charset=utf-8' } };
+  }
+  return respond(result, fn.rowColumns ? shape : { single: false, stripNulls: false }, page, 200, prefs, method === 'HEAD');
+}
+
+type Q = (sql: string, params: (string | null)[]) => Promise<{ body: string; n: string; total?: string | null }[]>;
+
+async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnly: boolean, work: (q: Q) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      await assumeRole(tx, claims, { method: req.method, path: req.url.pathname, readOnly });
+      return work((sql, params) => tx.query(sql, params));
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.result as T;
+    throw databaseError(e, claims.role === 'anon') ?? e;
+  }
+}
+
+export async function handleRest(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
+  const claims = await requestClaims(ctx, req);
+  const profile = req.header('accept-profile') ?? req.header('content-profile');
+  if (profile !== undefined && profile !== ctx.catalog.schema) {
+    throw restError(406, 'PGRST106', `The schema must be one of the following: ${ctx.catalog.schema}`);
+  }
+  const segments = req.path.split('/').filter(Boolean).map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw restError(400, 'PGRST100', 'Malformed path');
+    }
+  });
+  let outcome: Outcome;
+  if (segments.length === 2 && segments[0] === 'rpc') {
+    outcome = await rpcRequest(ctx, req, segments[1], claims);
+  } else if (segments.length === 1) {
+    const rel = ctx.catalog.relations.get(segments[0]);
+    if (!rel) throw restError(404, 'PGRST205', `Could not find the table '${ctx.catalog.schema}.${segments[0]}' in the schema cache`);
+    outcome = await tableRequest(ctx, req, rel, claims);
+  } else {
+    throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+  send(res, outcome.status, outcome.body, outcome.headers);
+}

@@ -1,0 +1,165 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { JWK } from 'jose';
+
+import { handleAuth } from './auth/routes.js';
+import { type Config, DEFAULT_REDIRECT_ALLOW_LIST, type Logger } from './config.js';
+import type { ServiceContext } from './context.js';
+import { openDatabase, prepareDatabase } from './db/setup.js';
+import { HttpError, makeRequest, send, sendJson } from './http.js';
+import { loadKeys } from './keys.js';
+import { lockDataDir } from './lock.js';
+import { handleOutbox } from './outbox.js';
+import { migrationsDir as defaultMigrationsDir } from './paths.js';
+import { loadCatalog } from './rest/catalog.js';
+import { handleRest } from './rest/routes.js';
+
+export interface DataServiceOptions {
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  host?: string;
+  /** Folder for the database (unless `databaseUrl`), stored objects, keys and settings.json; null keeps everything in memory. */
+  dataDir: string | null;
+  databaseUrl?: string | null;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceRoleKey?: string;
+  jwtExpirySeconds?: number;
+  redirectAllowList?: string[];
+  otp?: Partial<Config['otp']>;
+  apple?: { keys: JWK[]; audiences: string[] };
+  maxBodyBytes?: number;
+  maxObjectBytes?: number;
+  queryTimeoutMs?: number;
+  migrationsDir?: string;
+  /** Where log lines go; false silences them. Default: the console. */
+  log?: Logger | false;
+}
+
+export interface DataService {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  stop(): Promise<void>;
+}
+
+const consoleLog: Logger = { info: (m) => console.log(m), error: (m) => console.error(m) };
+const silent: Logger = { info: () => undefined, error: () => undefined };
+
+export async function startDataService(options: DataServiceOptions): Promise<DataService> {
+  const log = options.log === false ? silent : (options.log ?? consoleLog);
+  const dataDir = options.dataDir;
+  let release = async () => undefined as void;
+  if (dataDir) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    release = await lockDataDir(dataDir);
+  }
+  const cleanups: (() => Promise<void>)[] = [release];
+  const stopAll = async () => {
+    for (const c of cleanups.reverse()) await c().catch((e: unknown) => log.error(`stop: ${(e as Error).message}`));
+  };
+  try {
+    const keys = await loadKeys({ dataDir, jwtSecret: options.jwtSecret, anonKey: options.anonKey, serviceRoleKey: options.serviceRoleKey });
+    const filesDir = dataDir ? join(dataDir, 'storage') : await mkdtemp(join(tmpdir(), 'data-service-objects-'));
+    if (!dataDir) cleanups.push(() => rm(filesDir, { recursive: true, force: true }));
+    await mkdir(filesDir, { recursive: true });
+
+    const queryTimeoutMs = options.queryTimeoutMs ?? 15_000;
+    const db = await openDatabase({
+      databaseUrl: options.databaseUrl ?? null,
+      pgDataDir: dataDir ? join(dataDir, 'pgdata') : null,
+      queryTimeoutMs,
+    });
+    cleanups.push(() => db.close());
+    await prepareDatabase(db, options.migrationsDir ?? defaultMigrationsDir);
+
+    const config: Config = {
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 54321,
+      publicUrl: '',
+      dataDir,
+      databaseUrl: options.databaseUrl ?? null,
+      jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
+      redirectAllowList: options.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST,
+      otp: { expirySeconds: 900, maxAttempts: 5, resendIntervalSeconds: 60, ...options.otp },
+      apple: options.apple ?? { keys: [], audiences: [] },
+      maxBodyBytes: options.maxBodyBytes ?? 2 * 1024 * 1024,
+      maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,
+      queryTimeoutMs,
+      log,
+    };
+    const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db) };
+
+    const server = createServer((raw, res) => void route(ctx, raw, res));
+    server.headersTimeout = 30_000;
+    server.requestTimeout = 120_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+    cleanups.push(() => closeServer(server));
+    const port = (server.address() as AddressInfo).port;
+    config.port = port;
+    config.publicUrl = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+
+    if (dataDir) {
+      await writeFile(
+        join(dataDir, 'settings.json'),
+        JSON.stringify({ url: config.publicUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey }, null, 2),
+        { mode: 0o600 },
+      );
+    }
+    let stopped: Promise<void> | null = null;
+    return {
+      url: config.publicUrl,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      stop: () => (stopped ??= stopAll()),
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections();
+    setTimeout(() => server.closeAllConnections(), 2000).unref();
+  });
+}
+
+const PREFIXES: [string, (ctx: ServiceContext, req: ReturnType<typeof makeRequest>, res: ServerResponse) => Promise<void>][] = [
+  ['/auth/v1', handleAuth],
+  ['/rest/v1', handleRest],
+  ['/outbox', handleOutbox],
+];
+
+async function route(ctx: ServiceContext, raw: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    let url: URL;
+    try {
+      url = new URL(raw.url ?? '/', 'http://localhost');
+    } catch {
+      return sendJson(res, 400, { message: 'Malformed request address' });
+    }
+    if (raw.method === 'OPTIONS') return send(res, 204, null);
+    for (const [prefix, handler] of PREFIXES) {
+      if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
+        const req = makeRequest(raw, url, url.pathname.slice(prefix.length), ctx.config.maxBodyBytes);
+        return await handler(ctx, req, res);
+      }
+    }
+    if (url.pathname === '/') return sendJson(res, 200, { name: 'data-service', outbox: `${ctx.config.publicUrl}/outbox` });
+    sendJson(res, 404, { message: 'Not found' });
+  } catch (e) {
+    if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+    ctx.config.log.error(`Unexpected failure on ${raw.method} ${raw.url?.split('?')[0]}: ${(e as Error).stack ?? e}`);
+    sendJson(res, 500, { message: 'Internal server error' });
+  }
+}

@@ -1,0 +1,67 @@
+import { timingSafeEqual } from 'node:crypto';
+
+import { errors, jwtVerify } from 'jose';
+
+import type { Keys } from './keys.js';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface Claims {
+  role: Role;
+  sub?: string;
+  session_id?: string;
+  exp?: number;
+  [claim: string]: unknown;
+}
+
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'missing' | 'expired' | 'invalid',
+  ) {
+    super(message);
+  }
+}
+
+/** Checks an access token or project key: HS256 with the project secret only (never "none" or other keys). */
+export async function verifyToken(keys: Keys, token: string): Promise<Claims> {
+  let payload: Record<string, unknown>;
+  try {
+    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'] }));
+  } catch (e) {
+    if (e instanceof errors.JWTExpired) throw new TokenError('JWT expired', 'expired');
+    throw new TokenError('Invalid JWT', 'invalid');
+  }
+  const role = payload.role;
+  if (typeof role !== 'string' || !ROLES.includes(role)) throw new TokenError('JWT has no valid role', 'invalid');
+  if (role === 'authenticated' && (typeof payload.sub !== 'string' || !UUID.test(payload.sub))) {
+    throw new TokenError('JWT has no valid subject', 'invalid');
+  }
+  return payload as Claims;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The project key of a request (header "apikey", or the query parameter for WebSockets), or null. */
+export function projectKey(keys: Keys, given: string | undefined | null): 'anon' | 'service_role' | null {
+  if (!given) return null;
+  if (sameText(given, keys.anonKey)) return 'anon';
+  if (sameText(given, keys.serviceRoleKey)) return 'service_role';
+  return null;
+}
+
+export function bearer(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}

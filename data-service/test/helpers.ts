@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { type DataService, type DataServiceOptions, startDataService } from '../src/index.js';
+
+export interface TestService extends DataService {
+  dataDir: string;
+}
+
+/** A service on a free port and a fresh temporary folder (cheaper than an in-memory database). */
+export async function startTestService(options: Partial<DataServiceOptions> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'data-service-test-'));
+  const service = await startDataService({
+    port: 0,
+    dataDir,
+    log: false,
+    databaseUrl: process.env.TEST_DATABASE_URL ?? null,
+    otp: { resendIntervalSeconds: 0 },
+    ...options,
+  });
+  return {
+    ...service,
+    dataDir,
+    async stop() {
+      await service.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function client(service: DataService, key = service.anonKey, vsn?: '1.0.0' | '2.0.0'): SupabaseClient {
+  return createClient(service.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never, ...(vsn ? { vsn } : {}) },
+  });
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+/** A signed-up user with a client that carries their session. */
+export async function signedInUser(service: DataService, prefix = 'user'): Promise<{ client: SupabaseClient; id: string; email: string; accessToken: string }> {
+  const c = client(service);
+  const email = uniqueEmail(prefix);
+  const { data, error } = await c.auth.signUp({ email, password: 'correct horse battery' });
+  if (error || !data.session || !data.user) throw error ?? new Error('no session');
+  return { client: c, id: data.user.id, email, accessToken: data.session.access_token };
+}
