@@ -17,6 +17,7 @@ import { handleOutbox } from './outbox.js';
 import { migrationsDir as defaultMigrationsDir } from './paths.js';
 import { loadCatalog } from './rest/catalog.js';
 import { handleRest } from './rest/routes.js';
+import { storageHandler } from './storage/routes.js';
 
 export interface DataServiceOptions {
   /** 0 picks a free port. Default 54321. */
@@ -94,7 +95,13 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     };
     const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db) };
 
-    const server = createServer((raw, res) => void route(ctx, raw, res));
+    const handlers: Handlers = [
+      ['/auth/v1', handleAuth],
+      ['/rest/v1', handleRest],
+      ['/storage/v1', storageHandler(filesDir)],
+      ['/outbox', handleOutbox],
+    ];
+    const server = createServer((raw, res) => void route(ctx, handlers, raw, res));
     server.headersTimeout = 30_000;
     server.requestTimeout = 120_000;
     await new Promise<void>((resolve, reject) => {
@@ -134,13 +141,9 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-const PREFIXES: [string, (ctx: ServiceContext, req: ReturnType<typeof makeRequest>, res: ServerResponse) => Promise<void>][] = [
-  ['/auth/v1', handleAuth],
-  ['/rest/v1', handleRest],
-  ['/outbox', handleOutbox],
-];
+type Handlers = [string, (ctx: ServiceContext, req: ReturnType<typeof makeRequest>, res: ServerResponse) => Promise<void>][];
 
-async function route(ctx: ServiceContext, raw: IncomingMessage, res: ServerResponse): Promise<void> {
+async function route(ctx: ServiceContext, handlers: Handlers, raw: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
     let url: URL;
     try {
@@ -149,7 +152,7 @@ async function route(ctx: ServiceContext, raw: IncomingMessage, res: ServerRespo
       return sendJson(res, 400, { message: 'Malformed request address' });
     }
     if (raw.method === 'OPTIONS') return send(res, 204, null);
-    for (const [prefix, handler] of PREFIXES) {
+    for (const [prefix, handler] of handlers) {
       if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
         const req = makeRequest(raw, url, url.pathname.slice(prefix.length), ctx.config.maxBodyBytes);
         return await handler(ctx, req, res);

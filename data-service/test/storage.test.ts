@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type TestService, signedInUser, startTestService } from './helpers.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({ maxObjectBytes: 64 * 1024 });
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+describe('the images bucket', () => {
+  it('uploads bytes under the user’s folder, keeps the content type and serves the public URL', async () => {
+    const user = await signedInUser(service);
+    const path = `${user.id}/abc123.png`;
+    const bucket = user.client.storage.from('images');
+    const up = await bucket.upload(path, png, { contentType: 'image/png' });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `images/${path}` });
+
+    const { data } = bucket.getPublicUrl(path);
+    expect(data.publicUrl).toBe(`${service.url}/storage/v1/object/public/images/${path}`);
+    const res = await fetch(data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+
+    const download = await bucket.download(path);
+    expect(download.error).toBeNull();
+    expect(Buffer.from(await download.data!.arrayBuffer())).toEqual(png);
+  });
+
+  it('refuses a second upload to one path unless upsert is asked for', async () => {
+    const user = await signedInUser(service);
+    const bucket = user.client.storage.from('images');
+    const path = `${user.id}/same.txt`;
+    expect((await bucket.upload(path, Buffer.from('one'), { contentType: 'text/plain' })).error).toBeNull();
+    const again = await bucket.upload(path, Buffer.from('two'), { contentType: 'text/plain' });
+    expect(again.error).toMatchObject({ statusCode: '409' });
+    expect((await bucket.upload(path, new Blob(['three'], { type: 'text/markdown' }), { upsert: true })).error).toBeNull();
+    const res = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+    expect(await res.text()).toBe('three');
+    expect(res.headers.get('content-type')).toBe('text/markdown');
+  });
+
+  it('lists and deletes the user’s objects', async () => {
+    const user = await signedInUser(service);
+    const bucket = user.client.storage.from('images');
+    await bucket.upload(`${user.id}/a.png`, png, { contentType: 'image/png' });
+    await bucket.upload(`${user.id}/sub/b.png`, png, { contentType: 'image/png' });
+    const listed = await bucket.list(user.id);
+    expect(listed.data?.map((o) => o.name)).toEqual(['sub', 'a.png']);
+    const removed = await bucket.remove([`${user.id}/a.png`]);
+    expect(removed.data?.map((o) => o.name)).toEqual([`${user.id}/a.png`]);
+    expect((await fetch(bucket.getPublicUrl(`${user.id}/a.png`).data.publicUrl)).status).toBe(404);
+  });
+
+  it('refuses objects over the size limit', async () => {
+    const user = await signedInUser(service);
+    const big = Buffer.alloc(65 * 1024, 1);
+    const { error } = await user.client.storage.from('images').upload(`${user.id}/big.bin`, big, { contentType: 'application/octet-stream' });
+    expect(error).toMatchObject({ statusCode: '413' });
+  });
+});
