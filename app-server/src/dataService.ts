@@ -41,7 +41,10 @@ export class DataService {
     });
   }
 
-  /** Sends one broadcast on a public realtime channel through the service's REST endpoint. */
+  /**
+   * Sends one broadcast through the service's REST endpoint on a private channel: only the user the
+   * topic names may join it, so nobody else reads their notes as they are written.
+   */
   async broadcast(topic: string, event: string, payload: Record<string, unknown>): Promise<void> {
     const res = await fetch(`${this.settings.supabaseUrl}/realtime/v1/api/broadcast`, {
       method: 'POST',
@@ -50,7 +53,7 @@ export class DataService {
         apikey: this.settings.supabaseServiceRoleKey,
         authorization: `Bearer ${this.settings.supabaseServiceRoleKey}`,
       },
-      body: JSON.stringify({ messages: [{ topic, event, payload, private: false }] }),
+      body: JSON.stringify({ messages: [{ topic, event, payload, private: true }] }),
     });
     if (!res.ok) throw new Error(`broadcast failed with status ${res.status}`);
   }

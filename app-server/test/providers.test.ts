@@ -67,7 +67,8 @@ describe('note generation through the provider clients', () => {
     ['a provider error', { error: { status: 500, message: 'upstream exploded' } }, /upstream exploded/],
     ['a stream that breaks off', { breakAfter: ['# Half'] }, /./],
   ])('fails on %s', async (_, script, message) => {
-    fake.script('openai', script as never, script as never);
+    fake.script('openai', script as never);
+    if ('error' in script) fake.script('openai', script as never);
     await expect(
       generateNote({ models, ocr }, { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4o-mini' }), context: [] }, recorder().listener),
     ).rejects.toThrow(message);

@@ -1,5 +1,5 @@
--- What the application server needs beyond the app's own tables: the sign-in method look-up, anonymous
--- feedback, and claiming note regenerations so that any number of server replicas share the work.
+-- What the application server needs beyond the app's own tables: the sign-in method look-up, and claiming
+-- note regenerations so that any number of server replicas share the work.
 
 -- Whether an address belongs to an account that signs in with a password. Only the server (service role)
 -- may ask, so the answer is rate-limited by the server and addresses cannot be probed through the API.
@@ -13,10 +13,6 @@ create or replace function public.check_user_uses_password(p_email text) returns
   $$;
 revoke all on function public.check_user_uses_password(text) from public, anon, authenticated;
 grant execute on function public.check_user_uses_password(text) to service_role;
-
--- Visitors who are not signed in may file feedback, but never in someone's name.
-create policy "visitor adds anonymous reports" on public.reports for insert to anon
-  with check (user_id is null);
 
 -- A regeneration is claimed with a lease: a replica that dies mid-generation lets its lease run out and
 -- another replica (or itself after a restart) claims the note again, so no request is left pending.

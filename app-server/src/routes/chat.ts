@@ -1,5 +1,13 @@
 import { Hono } from 'hono';
-import { convertToModelMessages, stepCountIs, streamText, type UIMessage } from 'ai';
+import {
+  convertToModelMessages,
+  createUIMessageStream,
+  createUIMessageStreamResponse,
+  generateId,
+  stepCountIs,
+  streamText,
+  type UIMessage,
+} from 'ai';
 import { z } from 'zod';
 
 import type { AppDeps } from '../app.js';
@@ -96,13 +104,23 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
       ...(resolved.kind === 'provider' && resolved.providerOptions ? { providerOptions: resolved.providerOptions as never } : {}),
     });
 
-    return result.toUIMessageStreamResponse({
+    const onError = (error: unknown) => {
+      log('warn', 'chat stream failed', { chat: chatId, error: errorMessage(error) });
+      return errorMessage(error);
+    };
+    // Wrapped so that a provider stream that breaks off still ends in an error part, not a cut connection.
+    const stream = createUIMessageStream({
       originalMessages: messages,
-      messageMetadata: ({ part }) =>
-        part.type === 'start' ? { createdAt: new Date().toISOString(), model: modelName } : undefined,
-      onError: (error) => {
-        log('warn', 'chat stream failed', { chat: chatId, error: errorMessage(error) });
-        return errorMessage(error);
+      generateId,
+      onError,
+      execute: ({ writer }) => {
+        writer.merge(
+          result.toUIMessageStream({
+            onError,
+            messageMetadata: ({ part }) =>
+              part.type === 'start' ? { createdAt: new Date().toISOString(), model: modelName } : undefined,
+          }),
+        );
       },
       onFinish: async ({ messages: conversation }) => {
         try {
@@ -117,5 +135,6 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
         }
       },
     });
+    return createUIMessageStreamResponse({ stream });
   });
 }

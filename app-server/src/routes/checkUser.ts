@@ -10,10 +10,12 @@ const Body = z.object({ email: z.string().trim().max(320).email() });
 
 export function checkUserRoutes({ data, log }: AppDeps) {
   // Enough for a person typing; too few to enumerate accounts.
-  const limiter = new RateLimiter(10, 60_000);
+  const perAddress = new RateLimiter(10, 60_000);
+  const perClient = new RateLimiter(30, 60_000);
   return new Hono<AppEnv>().post('/', limitBody(4 * 1024), async (c) => {
     const { email } = await parseJson(c, Body);
-    limiter.hit(`email:${email.toLowerCase()}`, `client:${clientAddress(c)}`);
+    perAddress.hit(email.toLowerCase());
+    perClient.hit(clientAddress(c));
     // Only the service role may ask this function, so the answer never leaves but through here.
     const { data: usePassword, error } = await data.admin.rpc('check_user_uses_password', { p_email: email });
     if (error) {

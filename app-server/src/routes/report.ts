@@ -25,8 +25,9 @@ export function reportRoutes({ data, log }: AppDeps) {
     const user = c.get('user');
     if (user) userLimiter.hit(user.id);
     else anonymousLimiter.hit(clientAddress(c));
-    // Row-level security lets a user file reports as themself and anyone file anonymous ones.
-    const db = user ? c.get('db') : data.anon;
+    // A user files reports as themself under row-level security; a visitor has no identity to act
+    // as, so their report (already rate-limited above) is stored with the service key.
+    const db = user ? c.get('db') : data.admin;
     const { error } = await db.from('reports').insert({ user_id: user?.id ?? null, payload });
     if (error) {
       log('error', 'report not stored', { error: errorMessage(error) });

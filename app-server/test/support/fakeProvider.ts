@@ -34,6 +34,12 @@ function sse(res: ServerResponse, data: unknown, event?: string) {
   res.write(`${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
 }
 
+/** Lets what was written reach the client, then drops the connection mid-stream. */
+async function breakOff(res: ServerResponse) {
+  await sleep(50);
+  res.destroy();
+}
+
 async function openai(res: ServerResponse, script: Script, model: string) {
   const chunk = (delta: object, finish_reason: string | null = null) => ({
     id: 'chatcmpl-fake',
@@ -53,7 +59,7 @@ async function openai(res: ServerResponse, script: Script, model: string) {
       if ('delayMs' in script && script.delayMs) await sleep(script.delayMs);
       sse(res, chunk({ content: t }));
     }
-    if ('breakAfter' in script) return res.destroy();
+    if ('breakAfter' in script) return breakOff(res);
     sse(res, chunk({}, 'stop'));
   }
   sse(res, { ...chunk({}), choices: [], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } });
@@ -73,7 +79,7 @@ async function anthropic(res: ServerResponse, script: Script, model: string) {
       if ('delayMs' in script && script.delayMs) await sleep(script.delayMs);
       sse(res, { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: t } }, 'content_block_delta');
     }
-    if ('breakAfter' in script) return res.destroy();
+    if ('breakAfter' in script) return breakOff(res);
   }
   sse(res, { type: 'content_block_stop', index: 0 }, 'content_block_stop');
   const stop = 'toolCall' in script ? 'tool_use' : 'end_turn';
@@ -93,7 +99,7 @@ async function google(res: ServerResponse, script: Script) {
     if ('delayMs' in script && script.delayMs) await sleep(script.delayMs);
     sse(res, { candidates: [{ content: { role: 'model', parts: [{ text: t }] }, index: 0 }] });
   }
-  if ('breakAfter' in script) return res.destroy();
+  if ('breakAfter' in script) return breakOff(res);
   sse(res, { candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP', index: 0 }], usageMetadata });
   res.end();
 }

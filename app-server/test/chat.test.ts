@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AppServer } from '../src/server.js';
+import { startFakeProvider, type FakeProvider } from './support/fakeProvider.js';
+import {
+  createUser,
+  dataServiceRunnable,
+  readChunks,
+  startDataService,
+  startTestAppServer,
+  type DataServiceHandle,
+  type TestUser,
+} from './support/stack.js';
+
+let data: DataServiceHandle;
+let fake: FakeProvider;
+let local: AppServer;
+let withProvider: AppServer;
+let alice: TestUser;
+let bob: TestUser;
+let notebookId: number;
+let noteId: number;
+let bobNotebookId: number;
+let bobNoteId: number;
+
+const userMessage = (text: string, id = `u-${Math.random().toString(36).slice(2)}`) => ({
+  id,
+  role: 'user',
+  parts: [{ type: 'text', text }],
+  metadata: { createdAt: '2026-12-23T08:00:00.000Z' },
+});
+
+function chat(server: AppServer, chatId: string, body: Record<string, unknown>, user: TestUser = alice) {
+  return fetch(`${server.url}/api/chat/${chatId}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, apikey: user.token },
+    body: JSON.stringify({ id: chatId, model: 'gpt-4', mentions: [], ...body }),
+  });
+}
+
+const text = (chunks: any[]) => chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('');
+const note = async (user: TestUser, id: number) => (await user.db.from('notes').select('content, version').eq('id', id).single()).data!;
+const newChatId = () => `chat-${Math.random().toString(36).slice(2)}`;
+
+describe.runIf(dataServiceRunnable)('chat against the data service', () => {
+  beforeAll(async () => {
+    [data, fake] = await Promise.all([startDataService(), startFakeProvider()]);
+    local = await startTestAppServer(data);
+    withProvider = await startTestAppServer(data, {
+      providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } },
+      search: { apiKey: 'k', baseURL: fake.url },
+    });
+    [alice, bob] = await Promise.all([createUser(data), createUser(data)]);
+    notebookId = (await alice.db.from('notebooks').insert({ title: 'Biology' }).select('id').single()).data!.id;
+    noteId = (
+      await alice.db
+        .from('notes')
+        .insert({ notebook_id: notebookId, content: '# Cells\n\nMitochondria produce energy for the cell.\n\nThe nucleus stores DNA.' })
+        .select('id')
+        .single()
+    ).data!.id;
+    await alice.db.from('notes').insert({ notebook_id: notebookId, content: '# Plants\n\nLeaves absorb sunlight.' });
+    bobNotebookId = (await bob.db.from('notebooks').insert({ title: 'Secret' }).select('id').single()).data!.id;
+    bobNoteId = (await bob.db.from('notes').insert({ notebook_id: bobNotebookId, content: '# Diary\n\nBob secret text.' }).select('id').single()).data!.id;
+  });
+  afterAll(async () => {
+    await Promise.all([local?.close(), withProvider?.close()]);
+    await Promise.all([data?.close(), fake?.close()]);
+  });
+
+  it('answers from the notebook with the local assistant and stores the conversation', async () => {
+    const chatId = newChatId();
+    const question = 'What produces energy for the cell? I would like a detailed answer please';
+    const res = await chat(local, chatId, { messages: [userMessage(question, 'u1')], notebook_id: notebookId });
+    expect(res.status).toBe(200);
+    const chunks = await readChunks(res);
+    expect(chunks[0]).toMatchObject({ type: 'start', messageMetadata: { model: 'local-notes-assistant' } });
+    expect(text(chunks)).toContain('> Mitochondria produce energy for the cell.');
+    expect(text(chunks)).toContain('from "Cells"');
+    expect(chunks.at(-1)).toEqual({ type: 'finish', finishReason: 'stop' });
+
+    const { data: stored } = await alice.db.from('chats').select('*').eq('id', chatId).single();
+    expect(stored).toMatchObject({ owner_id: alice.id, title: `${question.slice(0, 50)}...` });
+    expect(stored.data).toMatchObject({ model: 'gpt-4', notebook_id: notebookId });
+    const [user, assistant] = stored.data.messages;
+    expect(user).toEqual({ id: 'u1', role: 'user', content: question, parts: [{ type: 'text', text: question }], createdAt: '2026-12-23T08:00:00.000Z' });
+    expect(assistant).toMatchObject({ role: 'assistant', content: text(chunks) });
+
+    // A second turn keeps the title and appends to the same row.
+    await readChunks(await chat(local, chatId, { messages: [...stored.data.messages.map(({ content: _, createdAt: __, ...m }: any) => m), userMessage('And DNA?')], notebook_id: notebookId }));
+    const { data: again } = await alice.db.from('chats').select('title, data').eq('id', chatId).single();
+    expect(again!.title).toBe(stored.title);
+    expect(again!.data.messages).toHaveLength(4);
+  });
+
+  it('edits a note when asked in plain words, raising its version, with a change list', async () => {
+    const before = await note(alice, noteId);
+    const chunks = await readChunks(await chat(local, newChatId(), { messages: [userMessage("Please replace 'stores DNA' with 'keeps the genome'")], notebook_id: notebookId, note_id: noteId }));
+    const output = chunks.find((c) => c.type === 'tool-output-available');
+    expect(chunks.find((c) => c.type === 'tool-input-available')).toMatchObject({ toolName: 'editNote' });
+    expect(output.output.message).toBe(`Note ${noteId} updated`);
+    expect(output.output.diff).toEqual(expect.arrayContaining([{ value: 'stores', removed: true }, { value: 'keeps', added: true }]));
+    expect(await note(alice, noteId)).toEqual({ content: before.content.replace('stores DNA', 'keeps the genome'), version: before.version + 1 });
+    expect(text(chunks)).toContain('Done');
+  });
+
+  it('renames the notebook through EditNotebook', async () => {
+    const chunks = await readChunks(await chat(local, newChatId(), { messages: [userMessage('rename the notebook to "Life Science"')], notebook_id: notebookId }));
+    expect(chunks.find((c) => c.type === 'tool-output-available')?.output.diff).toEqual([
+      { value: 'Biology', removed: true },
+      { value: 'Life Science', added: true },
+    ]);
+    expect((await alice.db.from('notebooks').select('title').eq('id', notebookId).single()).data!.title).toBe('Life Science');
+  });
+
+  it('runs provider tool calls as the user and streams the follow-up text', async () => {
+    fake.script('openai', { toolCall: { name: 'replaceNote', args: { noteId, newStr: '# Cells\n\nRewritten.' } } }, { text: ['I rewrote ', 'the note.'] });
+    const before = await note(alice, noteId);
+    const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('Rewrite it')], note_id: noteId }));
+    expect(chunks[0].messageMetadata.model).toBe('gpt-4.1');
+    expect(chunks.find((c) => c.type === 'tool-output-available').output.message).toBe(`Note ${noteId} replaced`);
+    expect(text(chunks)).toBe('I rewrote the note.');
+    expect(await note(alice, noteId)).toEqual({ content: '# Cells\n\nRewritten.', version: before.version + 1 });
+    // The model saw the note it was about.
+    expect(JSON.stringify(fake.requests.filter((r) => r.provider === 'openai').at(-2)!.body)).toContain('Mitochondria');
+  });
+
+  it('searches the web when a search provider is configured', async () => {
+    fake.script('openai', { toolCall: { name: 'web_search', args: { query: 'mitochondria' } } }, { text: ['They make ATP.'] });
+    const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('Search the web')] }));
+    expect(chunks.find((c) => c.type === 'tool-output-available').output).toEqual({
+      query: 'mitochondria',
+      summary: fake.search.answer,
+      results: [{ title: 'Mitochondrion', url: 'https://en.example.org/wiki/Mitochondrion', site: 'en.example.org', snippet: 'An organelle.' }],
+      followUpQuestions: ['What is ATP?'],
+    });
+    const offered = (body: any) => body.tools.map((t: any) => t.function.name);
+    expect(offered(fake.requests.filter((r) => r.provider === 'openai').at(-1)!.body)).toContain('web_search');
+  });
+
+  it.each([
+    ['a provider error', [{ error: { status: 500, message: 'overloaded' } }, { error: { status: 500, message: 'overloaded' } }], /overloaded/],
+    ['a stream that breaks off', [{ breakAfter: ['Half an'] }], /./],
+  ])('streams an error part on %s', async (_, scripts, message) => {
+    fake.script('openai', ...(scripts as never[]));
+    const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('hi')] }));
+    expect(chunks.find((c) => c.type === 'error')?.errorText).toMatch(message);
+  });
+
+  describe("other users' data is out of reach", () => {
+    it.each([
+      ['notebook', () => ({ notebook_id: bobNotebookId }), 'Notebook not found'],
+      ['note', () => ({ note_id: bobNoteId }), 'Note not found'],
+    ])("refuses a chat about another user's %s", async (_, extra, error) => {
+      const res = await chat(local, newChatId(), { messages: [userMessage('hi')], ...extra() });
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error });
+    });
+
+    it("refuses another user's chat id and leaves the chat as it was", async () => {
+      const chatId = newChatId();
+      await readChunks(await chat(local, chatId, { messages: [userMessage('mine')] }, bob));
+      const res = await chat(local, chatId, { messages: [userMessage('hijack')] });
+      expect(res.status).toBe(404);
+      const { data: row } = await bob.db.from('chats').select('owner_id, data').eq('id', chatId).single();
+      expect(row!.owner_id).toBe(bob.id);
+      expect(row!.data.messages).toHaveLength(2);
+    });
+
+    it.each(['editNote', 'replaceNote', 'modifyNote', 'UpdateNote'])("%s cannot change another user's note", async (toolName) => {
+      fake.script('openai', { toolCall: { name: toolName, args: { noteId: bobNoteId, oldStr: 'Bob', newStr: 'Mallory' } } }, { text: ['tried'] });
+      const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('edit it')] }));
+      expect(chunks.find((c) => c.type === 'tool-output-error')?.errorText).toBe(`Note ${bobNoteId} not found`);
+      expect((await note(bob, bobNoteId)).content).toBe('# Diary\n\nBob secret text.');
+    });
+
+    it("EditNotebook cannot change another user's notebook", async () => {
+      fake.script('openai', { toolCall: { name: 'EditNotebook', args: { notebookId: bobNotebookId, newStr: 'Pwned' } } }, { text: ['tried'] });
+      const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('rename')] }));
+      expect(chunks.find((c) => c.type === 'tool-output-error')?.errorText).toBe(`Notebook ${bobNotebookId} not found`);
+      expect((await bob.db.from('notebooks').select('title').eq('id', bobNotebookId).single()).data!.title).toBe('Secret');
+    });
+  });
+
+  it.each([
+    ['no messages', { messages: [] }],
+    ['no model', { messages: [userMessage('x')], model: '' }],
+    ['a message without parts', { messages: [{ id: 'x', role: 'user' }] }],
+    ['a mismatched id', { messages: [userMessage('x')], id: 'other' }],
+  ])('refuses a body with %s', async (_, body) => {
+    const res = await chat(local, 'chat-bad-body', body);
+    expect(res.status).toBe(400);
+  });
+});

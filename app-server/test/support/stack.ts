@@ -1,0 +1,147 @@
+// Starts the real data service (as `npm start -w data-service` would, on a free port and a fresh data
+// folder) and app servers against it, and makes signed-in users with the official client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { silentLogger } from '../../src/log.js';
+import { startAppServer, type AppServer, type StartOptions } from '../../src/server.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface DataServiceHandle {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  admin: SupabaseClient;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: WebSocket as never },
+};
+
+export async function startDataService(): Promise<DataServiceHandle> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'app-server-data-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn('npm', ['start', '-w', 'data-service'], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const settingsPath = join(dataDir, 'settings.json');
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (existsSync(settingsPath)) {
+      try {
+        const s = JSON.parse(readFileSync(settingsPath, 'utf8')) as { url: string; anonKey: string; serviceRoleKey: string };
+        const res = await fetch(`${s.url}/auth/v1/health`).catch(() => undefined);
+        if (res) {
+          const close = async () => {
+            if (child.exitCode === null) {
+              const exited = new Promise((r) => child.once('exit', r));
+              process.kill(-child.pid!, 'SIGTERM');
+              await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+            }
+            rmSync(dataDir, { recursive: true, force: true });
+          };
+          return { ...s, admin: createClient(s.url, s.serviceRoleKey, clientOptions), close };
+        }
+      } catch {
+        /* written but not complete yet */
+      }
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`data service did not start: ${stderr.slice(-2000)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function startTestAppServer(data: DataServiceHandle, over: StartOptions = {}): Promise<AppServer> {
+  return startAppServer({
+    env: { PATH: process.env.PATH },
+    log: silentLogger,
+    port: 0,
+    supabaseUrl: data.url,
+    supabaseAnonKey: data.anonKey,
+    supabaseServiceRoleKey: data.serviceRoleKey,
+    regenerationPollMs: 0,
+    ...over,
+  });
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+  /** The user's own client, as the app would hold it. */
+  db: SupabaseClient;
+}
+
+let counter = 0;
+
+export async function createUser(data: DataServiceHandle, options: { password?: boolean } = {}): Promise<TestUser> {
+  const email = `user${Date.now().toString(36)}${counter++}@example.com`;
+  const password = options.password === false ? undefined : 'correct horse battery';
+  const { data: created, error } = await data.admin.auth.admin.createUser({ email, email_confirm: true, ...(password ? { password } : {}) });
+  if (error || !created.user) throw new Error(`createUser: ${error?.message}`);
+  const db = createClient(data.url, data.anonKey, clientOptions);
+  if (!password) return { id: created.user.id, email, token: '', db };
+  const { data: session, error: signInError } = await db.auth.signInWithPassword({ email, password });
+  if (signInError || !session.session) throw new Error(`signIn: ${signInError?.message}`);
+  return { id: created.user.id, email, token: session.session.access_token, db };
+}
+
+// While the data service is being built, suites wait for the parts they use to exist.
+const built = (part: string) => {
+  try {
+    return readdirSync(join(repo, 'data-service', 'src', part)).length > 0;
+  } catch {
+    return false;
+  }
+};
+export const storageReady = built('storage');
+export const realtimeReady = built('realtime');
+
+export const dataServiceRunnable = (() => {
+  try {
+    const pkg = JSON.parse(readFileSync(join(repo, 'data-service', 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
+    return Boolean(pkg.scripts?.start);
+  } catch {
+    return false;
+  }
+})();
+
+/** Reads a UI message stream response into its chunks. */
+export async function readChunks(res: Response): Promise<any[]> {
+  const text = await res.text();
+  return text
+    .split('\n\n')
+    .map((event) => event.replace(/^data: /, '').trim())
+    .filter((data) => data && data !== '[DONE]')
+    .map((data) => JSON.parse(data));
+}
