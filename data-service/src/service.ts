@@ -16,6 +16,7 @@ import { lockDataDir } from './lock.js';
 import { handleOutbox } from './outbox.js';
 import { migrationsDir as defaultMigrationsDir } from './paths.js';
 import { loadCatalog } from './rest/catalog.js';
+import { RealtimeHub } from './realtime/hub.js';
 import { handleRest } from './rest/routes.js';
 import { storageHandler } from './storage/routes.js';
 
@@ -95,7 +96,10 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     };
     const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db) };
 
+    const realtime = new RealtimeHub(ctx);
+    await realtime.start();
     const handlers: Handlers = [
+      ['/realtime/v1', (c, req, res) => realtime.handleHttp(c, req, res)],
       ['/auth/v1', handleAuth],
       ['/rest/v1', handleRest],
       ['/storage/v1', storageHandler(filesDir)],
@@ -108,7 +112,9 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       server.once('error', reject);
       server.listen(config.port, config.host, () => resolve());
     });
+    server.on('upgrade', (raw, socket, head) => realtime.handleUpgrade(raw, socket, head));
     cleanups.push(() => closeServer(server));
+    cleanups.push(() => realtime.close());
     const port = (server.address() as AddressInfo).port;
     config.port = port;
     config.publicUrl = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;

@@ -1,0 +1,153 @@
+import type { Database } from '../db/types.js';
+import type { Column } from '../rest/catalog.js';
+import { assumeRole } from '../roles.js';
+import type { Claims } from '../tokens.js';
+
+export interface Change {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+/** Takes every queued row change (oldest first) off the change log. */
+export async function drainChanges(db: Database, limit = 500): Promise<Change[]> {
+  const rows = await db.query<{ schema_name: string; table_name: string; type: string; record: string | null; old_record: string | null; ts: string }>(
+    `with taken as (
+       delete from realtime.change_log where id in (select id from realtime.change_log order by id limit $1::text::int)
+       returning *)
+     select schema_name, table_name, type, record::text, old_record::text, to_json(commit_timestamp)#>>'{}' as ts
+       from taken order by id`,
+    [String(limit)],
+  );
+  return rows.map((r) => ({
+    schema: r.schema_name,
+    table: r.table_name,
+    type: r.type as Change['type'],
+    record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
+    oldRecord: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
+    commitTimestamp: r.ts,
+  }));
+}
+
+interface TablePolicies {
+  rowSecurity: boolean;
+  policies: { permissive: boolean; qual: string | null; roles: string[] }[];
+}
+
+/**
+ * Decides which changed rows a subscriber may see by evaluating the table's SELECT policies for the
+ * subscriber's role and claims on each row as it was changed (for a deletion, the row as it was before),
+ * so a deleted row is filtered as strictly as a live one.
+ */
+export class Visibility {
+  private readonly cache = new Map<string, Promise<TablePolicies>>();
+
+  constructor(private readonly db: Database) {}
+
+  private policies(ident: string): Promise<TablePolicies> {
+    let p = this.cache.get(ident);
+    if (!p) {
+      p = (async () => {
+        const [rel] = await this.db.query<{ rls: string }>('select relrowsecurity::text as rls from pg_class where oid = $1::text::regclass', [ident]);
+        const rows = await this.db.query<{ permissive: string; qual: string | null; roles: string }>(
+          `select pol.polpermissive::text as permissive, pg_get_expr(pol.polqual, pol.polrelid) as qual,
+                  (select json_agg(case when r = 0 then 'public' else r::regrole::text end) from unnest(pol.polroles) r)::text as roles
+             from pg_policy pol where pol.polrelid = $1::text::regclass and pol.polcmd in ('r', '*')`,
+          [ident],
+        );
+        return {
+          rowSecurity: rel?.rls === 'true',
+          policies: rows.map((r) => ({ permissive: r.permissive === 'true', qual: r.qual, roles: JSON.parse(r.roles) as string[] })),
+        };
+      })();
+      this.cache.set(ident, p);
+      p.catch(() => this.cache.delete(ident));
+    }
+    return p;
+  }
+
+  /** Indexes of `records` that `claims` may read. */
+  async visible(ident: string, alias: string, records: Record<string, unknown>[], claims: Claims): Promise<Set<number>> {
+    if (records.length === 0) return new Set();
+    if (claims.role === 'service_role') return new Set(records.map((_, i) => i));
+    const { rowSecurity, policies } = await this.policies(ident);
+    const applies = policies.filter((p) => p.roles.includes('public') || p.roles.includes(claims.role));
+    let condition = 'true';
+    if (rowSecurity) {
+      const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+      const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+      if (permissive.length === 0) return new Set();
+      condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+    }
+    const rows = await this.db.transaction(async (tx) => {
+      await assumeRole(tx, claims, { method: 'SUBSCRIBE', path: '/realtime/v1', readOnly: true });
+      // The policy expressions are the database's own text (pg_get_expr), never request text.
+      return tx.query<{ i: string }>(
+        `select (c.ord - 1)::text as i
+           from jsonb_array_elements($1::text::jsonb) with ordinality as c(rec, ord)
+           cross join lateral jsonb_populate_record(null::${ident}, c.rec) as "${alias.replace(/"/g, '""')}"
+          where has_table_privilege(current_user, $2::text, 'SELECT') and (${condition})`,
+        [JSON.stringify(records), ident],
+      );
+    });
+    return new Set(rows.map((r) => Number(r.i)));
+  }
+
+  forget(): void {
+    this.cache.clear();
+  }
+}
+
+export type Filter = { column: string; op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in'; values: string[] };
+
+/** The filters realtime accepts on a subscription: "column=op.value", with "in.(a,b)". */
+export function parseChangeFilter(text: string, columns: Map<string, Column>): Filter {
+  const m = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
+  if (!m) throw new Error(`Invalid filter: ${text}`);
+  const [, column, op, value] = m;
+  if (!columns.has(column)) throw new Error(`Invalid filter: unknown column ${column}`);
+  let values = [value];
+  if (op === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')')) throw new Error(`Invalid filter: ${text}`);
+    values = value.slice(1, -1).split(',').map((v) => v.trim().replace(/^"|"$/g, ''));
+  }
+  return { column, op: op as Filter['op'], values };
+}
+
+function compare(a: unknown, b: string): number | null {
+  if (a === null || a === undefined) return null;
+  if (typeof a === 'number') {
+    const n = Number(b);
+    return Number.isNaN(n) ? null : a - n;
+  }
+  const s = typeof a === 'string' ? a : JSON.stringify(a);
+  return s < b ? -1 : s > b ? 1 : 0;
+}
+
+export function matchesFilter(filter: Filter, record: Record<string, unknown>): boolean {
+  const v = record[filter.column];
+  if (filter.op === 'in') return filter.values.some((x) => compare(v, x) === 0);
+  const c = compare(v, filter.values[0]);
+  if (c === null) return false;
+  switch (filter.op) {
+    case 'eq':
+      return c === 0;
+    case 'neq':
+      return c !== 0;
+    case 'lt':
+      return c < 0;
+    case 'lte':
+      return c <= 0;
+    case 'gt':
+      return c > 0;
+    default:
+      return c >= 0;
+  }
+}
+
+export function columnsPayload(columns: Map<string, Column>): { name: string; type: string }[] {
+  return [...columns.values()].map((c) => ({ name: c.name, type: c.udt }));
+}

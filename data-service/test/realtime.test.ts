@@ -1,0 +1,141 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type TestService, client, startTestService, uniqueEmail } from './helpers.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+async function user(vsn: '1.0.0' | '2.0.0') {
+  const c = client(service, service.anonKey, vsn);
+  const { data, error } = await c.auth.signUp({ email: uniqueEmail(), password: 'realtime secret' });
+  if (error) throw error;
+  await c.realtime.setAuth(data.session!.access_token);
+  return { client: c, id: data.user!.id };
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+}
+
+function collect<T>(): { items: T[]; push: (t: T) => void; next: (n?: number, ms?: number) => Promise<T[]> } {
+  const items: T[] = [];
+  const waiters: (() => void)[] = [];
+  return {
+    items,
+    push: (t) => {
+      items.push(t);
+      waiters.splice(0).forEach((w) => w());
+    },
+    next: (n = 1, ms = 3000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (items.length >= n) resolve(items.slice());
+          else waiters.push(check);
+        };
+        setTimeout(() => reject(new Error(`waited for ${n} events, got ${items.length}`)), ms).unref();
+        check();
+      }),
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
+  let a: { client: SupabaseClient; id: string };
+  let b: { client: SupabaseClient; id: string };
+  beforeAll(async () => {
+    a = await user(vsn);
+    b = await user(vsn);
+  });
+  afterAll(async () => {
+    await a.client.removeAllChannels();
+    await b.client.removeAllChannels();
+  });
+
+  it('delivers row changes in the hosted payload shape, each only to the row’s owner', async () => {
+    const seenByA = collect<Record<string, any>>();
+    const seenByB = collect<Record<string, any>>();
+    await subscribed(
+      a.client
+        .channel(`${a.id}-changes`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByA.push(p))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notebooks' }, (p) => seenByA.push(p)),
+    );
+    await subscribed(b.client.channel(`${b.id}-changes`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByB.push(p)));
+
+    const { data: nb } = await a.client.from('notebooks').insert({ title: 'live', owner_id: a.id }).select().single();
+    const { data: note } = await a.client.from('notes').insert({ notebook_id: nb!.id, owner_id: a.id, content: 'v1', image: { path: 'x' } }).select().single();
+    await a.client.from('notes').update({ content: 'v2', version: 2 }).eq('id', note!.id);
+    await a.client.from('notes').delete().eq('id', note!.id);
+    const events = await seenByA.next(4);
+    expect(events.map((e) => `${e.table}:${e.eventType}`)).toEqual(['notebooks:INSERT', 'notes:INSERT', 'notes:UPDATE', 'notes:DELETE']);
+    expect(events[1]).toMatchObject({ schema: 'public', table: 'notes', eventType: 'INSERT', new: { id: note!.id, content: 'v1', image: { path: 'x' }, version: 1 }, errors: null });
+    expect(events[1].commit_timestamp).toMatch(/^\d{4}-/);
+    expect(events[2]).toMatchObject({ new: { content: 'v2', version: 2 }, old: { id: note!.id } });
+    expect(events[3]).toMatchObject({ old: { id: note!.id }, new: {} });
+    await settle();
+    expect(seenByB.items).toEqual([]);
+  });
+
+  it('honours subscription filters', async () => {
+    const got = collect<Record<string, any>>();
+    const { data: nb1 } = await a.client.from('notebooks').insert({ title: 'one', owner_id: a.id }).select().single();
+    const { data: nb2 } = await a.client.from('notebooks').insert({ title: 'two', owner_id: a.id }).select().single();
+    await subscribed(a.client.channel(`${a.id}-filtered`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes', filter: `notebook_id=eq.${nb2!.id}` }, (p) => got.push(p)));
+    await a.client.from('notes').insert({ notebook_id: nb1!.id, owner_id: a.id, content: 'not me' });
+    await a.client.from('notes').insert({ notebook_id: nb2!.id, owner_id: a.id, content: 'me' });
+    const [event] = await got.next(1);
+    expect(event.new.content).toBe('me');
+    await settle();
+    expect(got.items).toHaveLength(1);
+  });
+
+  it('broadcasts between clients of a channel, with self and ack', async () => {
+    const name = `room-${vsn}`;
+    const atB = collect<Record<string, any>>();
+    const atA = collect<Record<string, any>>();
+    const chA = a.client.channel(name, { config: { broadcast: { self: true, ack: true } } }).on('broadcast', { event: 'note-content' }, (m) => atA.push(m));
+    const chB = b.client.channel(name).on('broadcast', { event: 'note-content' }, (m) => atB.push(m));
+    await subscribed(chA);
+    await subscribed(chB);
+    expect(await chA.send({ type: 'broadcast', event: 'note-content', payload: { note_id: 1, content: '# Hi', version: 2, end: false } })).toBe('ok');
+    const [m] = await atB.next(1);
+    expect(m).toMatchObject({ type: 'broadcast', event: 'note-content', payload: { note_id: 1, content: '# Hi', version: 2, end: false } });
+    await atA.next(1);
+  });
+
+  it('lets a user join and send on their own private channel only; the service role sends anywhere', async () => {
+    const own = a.client.channel(a.id, { config: { private: true } });
+    const got = collect<Record<string, any>>();
+    own.on('broadcast', { event: 'note-content' }, (m) => got.push(m));
+    await subscribed(own);
+    await expect(subscribed(b.client.channel(a.id, { config: { private: true } }))).rejects.toThrow(/Unauthorized/);
+
+    const server = client(service, service.serviceRoleKey, vsn).channel(a.id, { config: { private: true } });
+    const res = await server.httpSend('note-content', { note_id: 7, content: 'x', version: 3, end: true });
+    expect(res).toEqual({ success: true });
+    const [m] = await got.next(1);
+    expect(m.payload).toEqual({ note_id: 7, content: 'x', version: 3, end: true });
+
+    // A user's HTTP send to someone else's private channel is refused.
+    const refused = await fetch(`${service.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: service.anonKey, authorization: `Bearer ${(await b.client.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: a.id, event: 'note-content', payload: {}, private: true }] }),
+    });
+    expect(refused.status).toBe(403);
+    await settle();
+    expect(got.items).toHaveLength(1);
+  });
+});
