@@ -52,7 +52,10 @@ export function createApp(deps: AppDeps) {
   );
 
   app.get('/healthz', (c) =>
-    c.json({ ok: true, engines: { providers: deps.models.providerConfigured, speech: deps.speech.status() } }),
+    c.json({
+      ok: true,
+      engines: { providers: deps.models.providerConfigured, speech: deps.speech.status() },
+    }),
   );
   app.route('/api/check_user', checkUserRoutes(deps));
   app.route('/api/report', reportRoutes(deps));

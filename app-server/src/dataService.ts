@@ -22,7 +22,12 @@ export class DataService {
   readonly anon: SupabaseClient;
   readonly admin: SupabaseClient;
 
-  constructor(private readonly settings: Pick<Settings, 'supabaseUrl' | 'supabaseAnonKey' | 'supabaseServiceRoleKey'>) {
+  constructor(
+    private readonly settings: Pick<
+      Settings,
+      'supabaseUrl' | 'supabaseAnonKey' | 'supabaseServiceRoleKey'
+    >,
+  ) {
     this.anon = createClient(settings.supabaseUrl, settings.supabaseAnonKey, clientOptions);
     this.admin = createClient(settings.supabaseUrl, settings.supabaseServiceRoleKey, clientOptions);
   }

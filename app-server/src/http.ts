@@ -56,7 +56,10 @@ export function limitBody(maxSize: number): MiddlewareHandler {
   });
 }
 
-export async function parseJson<S extends z.ZodTypeAny>(c: Context, schema: S): Promise<z.infer<S>> {
+export async function parseJson<S extends z.ZodTypeAny>(
+  c: Context,
+  schema: S,
+): Promise<z.infer<S>> {
   let body: unknown;
   try {
     body = await c.req.json();

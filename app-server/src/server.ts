@@ -35,14 +35,20 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   };
   const speech = deps.speech.status();
   if (!speech.available) {
-    log('warn', `transcription unavailable: install the Debian packages ${speech.missing.join(', ')}`);
+    log(
+      'warn',
+      `transcription unavailable: install the Debian packages ${speech.missing.join(', ')}`,
+    );
   }
-  if (!deps.models.providerConfigured) log('info', 'no model provider configured: using the local engines');
+  if (!deps.models.providerConfigured)
+    log('info', 'no model provider configured: using the local engines');
   const app = createApp(deps);
   const worker = new RegenerationWorker({ ...deps, pollMs: settings.regenerationPollMs });
 
   const server = await new Promise<ServerType>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () =>
+      resolve(s),
+    );
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

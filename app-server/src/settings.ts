@@ -78,7 +78,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   let url = env.SUPABASE_URL;
   let anonKey = env.SUPABASE_ANON_KEY;
   let serviceRoleKey = env.SUPABASE_SERVICE_ROLE_KEY;
-  if (!(url && anonKey && serviceRoleKey) && !(overrides.supabaseUrl && overrides.supabaseAnonKey)) {
+  if (
+    !(url && anonKey && serviceRoleKey) &&
+    !(overrides.supabaseUrl && overrides.supabaseAnonKey)
+  ) {
     const path = dataServiceSettingsPath(env);
     const file = readDataServiceFile(path);
     if (!file) {
@@ -106,13 +109,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     supabaseAnonKey: anonKey ?? '',
     supabaseServiceRoleKey: serviceRoleKey ?? '',
     corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      ? env.CORS_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     providers,
     modelMap: parseModelMap(env.MODEL_MAP),
     ...(env.FALLBACK_MODEL ? { fallbackModel: env.FALLBACK_MODEL } : {}),
     ...(env.TAVILY_API_KEY || env.TAVILY_BASE_URL
-      ? { search: { apiKey: env.TAVILY_API_KEY ?? 'local', baseURL: env.TAVILY_BASE_URL ?? 'https://api.tavily.com' } }
+      ? {
+          search: {
+            apiKey: env.TAVILY_API_KEY ?? 'local',
+            baseURL: env.TAVILY_BASE_URL ?? 'https://api.tavily.com',
+          },
+        }
       : {}),
     regenerationPollMs: Number(env.REGENERATION_POLL_MS ?? 1000),
     ...overrides,

@@ -6,7 +6,11 @@ import { testDeps } from './support/deps.js';
 
 const app = createApp(testDeps());
 const post = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
-  app.request(path, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+  app.request(path, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
 
 describe('the app shell', () => {
   it('answers /healthz with the engines it has', async () => {
@@ -28,17 +32,26 @@ describe('the app shell', () => {
   ])('allows the app origin %s through CORS', async (origin, allowed) => {
     const res = await app.request('/api/chat/abc', {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,apikey,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,apikey,content-type',
+      },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
-    if (allowed) expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('apikey');
+    if (allowed)
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('apikey');
   });
 
   it('takes the CORS origins from CORS_ORIGINS', () => {
-    expect(loadSettings({ CORS_ORIGINS: 'https://a.example, https://b.example', SUPABASE_URL: 'u', SUPABASE_ANON_KEY: 'a', SUPABASE_SERVICE_ROLE_KEY: 's' }).corsOrigins).toEqual([
-      'https://a.example',
-      'https://b.example',
-    ]);
+    expect(
+      loadSettings({
+        CORS_ORIGINS: 'https://a.example, https://b.example',
+        SUPABASE_URL: 'u',
+        SUPABASE_ANON_KEY: 'a',
+        SUPABASE_SERVICE_ROLE_KEY: 's',
+      }).corsOrigins,
+    ).toEqual(['https://a.example', 'https://b.example']);
   });
 });
 
@@ -55,7 +68,11 @@ describe('refusals before any work', () => {
   it.each([
     ['not JSON', '{"email":', 'Request body must be JSON'],
     ['no email', '{}', 'Invalid request body: email: Required'],
-    ['a malformed address', '{"email":"not-an-address"}', 'Invalid request body: email: Invalid email'],
+    [
+      'a malformed address',
+      '{"email":"not-an-address"}',
+      'Invalid request body: email: Invalid email',
+    ],
   ])('check_user refuses %s', async (_, body, error) => {
     const res = await post('/api/check_user', body);
     expect(res.status).toBe(400);

@@ -4,8 +4,9 @@ import type { AppServer } from '../src/server.js';
 import { startFakeProvider, type FakeProvider } from './support/fakeProvider.js';
 import {
   createUser,
-  dataServiceRunnable,
+  chunkOf,
   readChunks,
+  streamedText as text,
   startDataService,
   startTestAppServer,
   type DataServiceHandle,
@@ -30,19 +31,28 @@ const userMessage = (text: string, id = `u-${Math.random().toString(36).slice(2)
   metadata: { createdAt: '2026-12-23T08:00:00.000Z' },
 });
 
-function chat(server: AppServer, chatId: string, body: Record<string, unknown>, user: TestUser = alice) {
+function chat(
+  server: AppServer,
+  chatId: string,
+  body: Record<string, unknown>,
+  user: TestUser = alice,
+) {
   return fetch(`${server.url}/api/chat/${chatId}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, apikey: user.token },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${user.token}`,
+      apikey: user.token,
+    },
     body: JSON.stringify({ id: chatId, model: 'gpt-4', mentions: [], ...body }),
   });
 }
 
-const text = (chunks: any[]) => chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('');
-const note = async (user: TestUser, id: number) => (await user.db.from('notes').select('content, version').eq('id', id).single()).data!;
+const note = async (user: TestUser, id: number) =>
+  (await user.db.from('notes').select('content, version').eq('id', id).single()).data!;
 const newChatId = () => `chat-${Math.random().toString(36).slice(2)}`;
 
-describe.runIf(dataServiceRunnable)('chat against the data service', () => {
+describe('chat against the data service', () => {
   beforeAll(async () => {
     [data, fake] = await Promise.all([startDataService(), startFakeProvider()]);
     local = await startTestAppServer(data);
@@ -51,17 +61,33 @@ describe.runIf(dataServiceRunnable)('chat against the data service', () => {
       search: { apiKey: 'k', baseURL: fake.url },
     });
     [alice, bob] = await Promise.all([createUser(data), createUser(data)]);
-    notebookId = (await alice.db.from('notebooks').insert({ title: 'Biology' }).select('id').single()).data!.id;
+    notebookId = (
+      await alice.db.from('notebooks').insert({ title: 'Biology' }).select('id').single()
+    ).data!.id;
     noteId = (
       await alice.db
         .from('notes')
-        .insert({ notebook_id: notebookId, content: '# Cells\n\nMitochondria produce energy for the cell.\n\nThe nucleus stores DNA.' })
+        .insert({
+          notebook_id: notebookId,
+          content:
+            '# Cells\n\nMitochondria produce energy for the cell.\n\nThe nucleus stores DNA.',
+        })
         .select('id')
         .single()
     ).data!.id;
-    await alice.db.from('notes').insert({ notebook_id: notebookId, content: '# Plants\n\nLeaves absorb sunlight.' });
-    bobNotebookId = (await bob.db.from('notebooks').insert({ title: 'Secret' }).select('id').single()).data!.id;
-    bobNoteId = (await bob.db.from('notes').insert({ notebook_id: bobNotebookId, content: '# Diary\n\nBob secret text.' }).select('id').single()).data!.id;
+    await alice.db
+      .from('notes')
+      .insert({ notebook_id: notebookId, content: '# Plants\n\nLeaves absorb sunlight.' });
+    bobNotebookId = (
+      await bob.db.from('notebooks').insert({ title: 'Secret' }).select('id').single()
+    ).data!.id;
+    bobNoteId = (
+      await bob.db
+        .from('notes')
+        .insert({ notebook_id: bobNotebookId, content: '# Diary\n\nBob secret text.' })
+        .select('id')
+        .single()
+    ).data!.id;
   });
   afterAll(async () => {
     await Promise.all([local?.close(), withProvider?.close()]);
@@ -71,10 +97,16 @@ describe.runIf(dataServiceRunnable)('chat against the data service', () => {
   it('answers from the notebook with the local assistant and stores the conversation', async () => {
     const chatId = newChatId();
     const question = 'What produces energy for the cell? I would like a detailed answer please';
-    const res = await chat(local, chatId, { messages: [userMessage(question, 'u1')], notebook_id: notebookId });
+    const res = await chat(local, chatId, {
+      messages: [userMessage(question, 'u1')],
+      notebook_id: notebookId,
+    });
     expect(res.status).toBe(200);
     const chunks = await readChunks(res);
-    expect(chunks[0]).toMatchObject({ type: 'start', messageMetadata: { model: 'local-notes-assistant' } });
+    expect(chunks[0]).toMatchObject({
+      type: 'start',
+      messageMetadata: { model: 'local-notes-assistant' },
+    });
     expect(text(chunks)).toContain('> Mitochondria produce energy for the cell.');
     expect(text(chunks)).toContain('from "Cells"');
     expect(chunks.at(-1)).toEqual({ type: 'finish', finishReason: 'stop' });
@@ -83,68 +115,150 @@ describe.runIf(dataServiceRunnable)('chat against the data service', () => {
     expect(stored).toMatchObject({ owner_id: alice.id, title: `${question.slice(0, 50)}...` });
     expect(stored.data).toMatchObject({ model: 'gpt-4', notebook_id: notebookId });
     const [user, assistant] = stored.data.messages;
-    expect(user).toEqual({ id: 'u1', role: 'user', content: question, parts: [{ type: 'text', text: question }], createdAt: '2026-12-23T08:00:00.000Z' });
+    expect(user).toEqual({
+      id: 'u1',
+      role: 'user',
+      content: question,
+      parts: [{ type: 'text', text: question }],
+      createdAt: '2026-12-23T08:00:00.000Z',
+    });
     expect(assistant).toMatchObject({ role: 'assistant', content: text(chunks) });
 
     // A second turn keeps the title and appends to the same row.
-    await readChunks(await chat(local, chatId, { messages: [...stored.data.messages.map(({ content: _, createdAt: __, ...m }: any) => m), userMessage('And DNA?')], notebook_id: notebookId }));
-    const { data: again } = await alice.db.from('chats').select('title, data').eq('id', chatId).single();
+    const history = (stored.data.messages as { id: string; role: string; parts: unknown[] }[]).map(
+      ({ id, role, parts }) => ({ id, role, parts }),
+    );
+    await readChunks(
+      await chat(local, chatId, {
+        messages: [...history, userMessage('And DNA?')],
+        notebook_id: notebookId,
+      }),
+    );
+    const { data: again } = await alice.db
+      .from('chats')
+      .select('title, data')
+      .eq('id', chatId)
+      .single();
     expect(again!.title).toBe(stored.title);
     expect(again!.data.messages).toHaveLength(4);
   });
 
   it('edits a note when asked in plain words, raising its version, with a change list', async () => {
     const before = await note(alice, noteId);
-    const chunks = await readChunks(await chat(local, newChatId(), { messages: [userMessage("Please replace 'stores DNA' with 'keeps the genome'")], notebook_id: notebookId, note_id: noteId }));
-    const output = chunks.find((c) => c.type === 'tool-output-available');
-    expect(chunks.find((c) => c.type === 'tool-input-available')).toMatchObject({ toolName: 'editNote' });
-    expect(output.output.message).toBe(`Note ${noteId} updated`);
-    expect(output.output.diff).toEqual(expect.arrayContaining([{ value: 'stores', removed: true }, { value: 'keeps', added: true }]));
-    expect(await note(alice, noteId)).toEqual({ content: before.content.replace('stores DNA', 'keeps the genome'), version: before.version + 1 });
+    const chunks = await readChunks(
+      await chat(local, newChatId(), {
+        messages: [userMessage("Please replace 'stores DNA' with 'keeps the genome'")],
+        notebook_id: notebookId,
+        note_id: noteId,
+      }),
+    );
+    const output = chunkOf(chunks, 'tool-output-available')!.output as {
+      message: string;
+      diff: unknown;
+    };
+    expect(chunkOf(chunks, 'tool-input-available')).toMatchObject({ toolName: 'editNote' });
+    expect(output.message).toBe(`Note ${noteId} updated`);
+    expect(output.diff).toEqual(
+      expect.arrayContaining([
+        { value: 'stores', removed: true },
+        { value: 'keeps', added: true },
+      ]),
+    );
+    expect(await note(alice, noteId)).toEqual({
+      content: before.content.replace('stores DNA', 'keeps the genome'),
+      version: before.version + 1,
+    });
     expect(text(chunks)).toContain('Done');
   });
 
   it('renames the notebook through EditNotebook', async () => {
-    const chunks = await readChunks(await chat(local, newChatId(), { messages: [userMessage('rename the notebook to "Life Science"')], notebook_id: notebookId }));
-    expect(chunks.find((c) => c.type === 'tool-output-available')?.output.diff).toEqual([
+    const chunks = await readChunks(
+      await chat(local, newChatId(), {
+        messages: [userMessage('rename the notebook to "Life Science"')],
+        notebook_id: notebookId,
+      }),
+    );
+    expect((chunkOf(chunks, 'tool-output-available')?.output as { diff: unknown }).diff).toEqual([
       { value: 'Biology', removed: true },
       { value: 'Life Science', added: true },
     ]);
-    expect((await alice.db.from('notebooks').select('title').eq('id', notebookId).single()).data!.title).toBe('Life Science');
+    expect(
+      (await alice.db.from('notebooks').select('title').eq('id', notebookId).single()).data!.title,
+    ).toBe('Life Science');
   });
 
   it('runs provider tool calls as the user and streams the follow-up text', async () => {
-    fake.script('openai', { toolCall: { name: 'replaceNote', args: { noteId, newStr: '# Cells\n\nRewritten.' } } }, { text: ['I rewrote ', 'the note.'] });
+    fake.script(
+      'openai',
+      { toolCall: { name: 'replaceNote', args: { noteId, newStr: '# Cells\n\nRewritten.' } } },
+      { text: ['I rewrote ', 'the note.'] },
+    );
     const before = await note(alice, noteId);
-    const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('Rewrite it')], note_id: noteId }));
-    expect(chunks[0].messageMetadata.model).toBe('gpt-4.1');
-    expect(chunks.find((c) => c.type === 'tool-output-available').output.message).toBe(`Note ${noteId} replaced`);
+    const chunks = await readChunks(
+      await chat(withProvider, newChatId(), {
+        messages: [userMessage('Rewrite it')],
+        note_id: noteId,
+      }),
+    );
+    expect(chunkOf(chunks, 'start')?.messageMetadata).toMatchObject({ model: 'gpt-4.1' });
+    expect((chunkOf(chunks, 'tool-output-available')!.output as { message: string }).message).toBe(
+      `Note ${noteId} replaced`,
+    );
     expect(text(chunks)).toBe('I rewrote the note.');
-    expect(await note(alice, noteId)).toEqual({ content: '# Cells\n\nRewritten.', version: before.version + 1 });
+    expect(await note(alice, noteId)).toEqual({
+      content: '# Cells\n\nRewritten.',
+      version: before.version + 1,
+    });
     // The model saw the note it was about.
-    expect(JSON.stringify(fake.requests.filter((r) => r.provider === 'openai').at(-2)!.body)).toContain('Mitochondria');
+    expect(
+      JSON.stringify(fake.requests.filter((r) => r.provider === 'openai').at(-2)!.body),
+    ).toContain('Mitochondria');
   });
 
   it('searches the web when a search provider is configured', async () => {
-    fake.script('openai', { toolCall: { name: 'web_search', args: { query: 'mitochondria' } } }, { text: ['They make ATP.'] });
-    const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('Search the web')] }));
-    expect(chunks.find((c) => c.type === 'tool-output-available').output).toEqual({
+    fake.script(
+      'openai',
+      { toolCall: { name: 'web_search', args: { query: 'mitochondria' } } },
+      { text: ['They make ATP.'] },
+    );
+    const chunks = await readChunks(
+      await chat(withProvider, newChatId(), { messages: [userMessage('Search the web')] }),
+    );
+    expect(chunkOf(chunks, 'tool-output-available')!.output).toEqual({
       query: 'mitochondria',
       summary: fake.search.answer,
-      results: [{ title: 'Mitochondrion', url: 'https://en.example.org/wiki/Mitochondrion', site: 'en.example.org', snippet: 'An organelle.' }],
+      results: [
+        {
+          title: 'Mitochondrion',
+          url: 'https://en.example.org/wiki/Mitochondrion',
+          site: 'en.example.org',
+          snippet: 'An organelle.',
+        },
+      ],
       followUpQuestions: ['What is ATP?'],
     });
-    const offered = (body: any) => body.tools.map((t: any) => t.function.name);
-    expect(offered(fake.requests.filter((r) => r.provider === 'openai').at(-1)!.body)).toContain('web_search');
+    const tools = fake.requests.filter((r) => r.provider === 'openai').at(-1)!.body!.tools as {
+      function: { name: string };
+    }[];
+    expect(tools.map((t) => t.function.name)).toContain('web_search');
   });
 
   it.each([
-    ['a provider error', [{ error: { status: 500, message: 'overloaded' } }, { error: { status: 500, message: 'overloaded' } }], /overloaded/],
+    [
+      'a provider error',
+      [
+        { error: { status: 500, message: 'overloaded' } },
+        { error: { status: 500, message: 'overloaded' } },
+      ],
+      /overloaded/,
+    ],
     ['a stream that breaks off', [{ breakAfter: ['Half an'] }], /./],
   ])('streams an error part on %s', async (_, scripts, message) => {
     fake.script('openai', ...(scripts as never[]));
-    const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('hi')] }));
-    expect(chunks.find((c) => c.type === 'error')?.errorText).toMatch(message);
+    const chunks = await readChunks(
+      await chat(withProvider, newChatId(), { messages: [userMessage('hi')] }),
+    );
+    expect(chunkOf(chunks, 'error')?.errorText).toMatch(message);
   });
 
   describe("other users' data is out of reach", () => {
@@ -162,23 +276,54 @@ describe.runIf(dataServiceRunnable)('chat against the data service', () => {
       await readChunks(await chat(local, chatId, { messages: [userMessage('mine')] }, bob));
       const res = await chat(local, chatId, { messages: [userMessage('hijack')] });
       expect(res.status).toBe(404);
-      const { data: row } = await bob.db.from('chats').select('owner_id, data').eq('id', chatId).single();
+      const { data: row } = await bob.db
+        .from('chats')
+        .select('owner_id, data')
+        .eq('id', chatId)
+        .single();
       expect(row!.owner_id).toBe(bob.id);
       expect(row!.data.messages).toHaveLength(2);
     });
 
-    it.each(['editNote', 'replaceNote', 'modifyNote', 'UpdateNote'])("%s cannot change another user's note", async (toolName) => {
-      fake.script('openai', { toolCall: { name: toolName, args: { noteId: bobNoteId, oldStr: 'Bob', newStr: 'Mallory' } } }, { text: ['tried'] });
-      const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('edit it')] }));
-      expect(chunks.find((c) => c.type === 'tool-output-error')?.errorText).toBe(`Note ${bobNoteId} not found`);
-      expect((await note(bob, bobNoteId)).content).toBe('# Diary\n\nBob secret text.');
-    });
+    it.each(['editNote', 'replaceNote', 'modifyNote', 'UpdateNote'])(
+      "%s cannot change another user's note",
+      async (toolName) => {
+        fake.script(
+          'openai',
+          {
+            toolCall: {
+              name: toolName,
+              args: { noteId: bobNoteId, oldStr: 'Bob', newStr: 'Mallory' },
+            },
+          },
+          { text: ['tried'] },
+        );
+        const chunks = await readChunks(
+          await chat(withProvider, newChatId(), { messages: [userMessage('edit it')] }),
+        );
+        expect(chunkOf(chunks, 'tool-output-error')?.errorText).toBe(`Note ${bobNoteId} not found`);
+        expect((await note(bob, bobNoteId)).content).toBe('# Diary\n\nBob secret text.');
+      },
+    );
 
     it("EditNotebook cannot change another user's notebook", async () => {
-      fake.script('openai', { toolCall: { name: 'EditNotebook', args: { notebookId: bobNotebookId, newStr: 'Pwned' } } }, { text: ['tried'] });
-      const chunks = await readChunks(await chat(withProvider, newChatId(), { messages: [userMessage('rename')] }));
-      expect(chunks.find((c) => c.type === 'tool-output-error')?.errorText).toBe(`Notebook ${bobNotebookId} not found`);
-      expect((await bob.db.from('notebooks').select('title').eq('id', bobNotebookId).single()).data!.title).toBe('Secret');
+      fake.script(
+        'openai',
+        {
+          toolCall: { name: 'EditNotebook', args: { notebookId: bobNotebookId, newStr: 'Pwned' } },
+        },
+        { text: ['tried'] },
+      );
+      const chunks = await readChunks(
+        await chat(withProvider, newChatId(), { messages: [userMessage('rename')] }),
+      );
+      expect(chunkOf(chunks, 'tool-output-error')?.errorText).toBe(
+        `Notebook ${bobNotebookId} not found`,
+      );
+      expect(
+        (await bob.db.from('notebooks').select('title').eq('id', bobNotebookId).single()).data!
+          .title,
+      ).toBe('Secret');
     });
   });
 

@@ -36,7 +36,15 @@ describe('speech engine', () => {
     const dir = mkdtempSync(join(tmpdir(), 'speech-test-'));
     try {
       const m4a = join(dir, 'speech.m4a');
-      execFileSync('ffmpeg', ['-loglevel', 'error', '-i', new URL('./fixtures/speech.wav', import.meta.url).pathname, '-c:a', 'aac', m4a]);
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-i',
+        new URL('./fixtures/speech.wav', import.meta.url).pathname,
+        '-c:a',
+        'aac',
+        m4a,
+      ]);
       for (const audio of [fixture('speech.wav'), readFileSync(m4a)]) {
         const segments = await speech.transcribe(audio);
         const words = segments.map((s) => s.content).join(' ');

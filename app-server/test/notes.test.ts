@@ -7,9 +7,6 @@ import type { AppServer } from '../src/server.js';
 import { startFakeProvider, type FakeProvider } from './support/fakeProvider.js';
 import {
   createUser,
-  dataServiceRunnable,
-  realtimeReady,
-  storageReady,
   readChunks,
   startDataService,
   startTestAppServer,
@@ -29,7 +26,9 @@ let notebookId: number;
 
 async function photoNote(user: TestUser, nbId: number, version = 0) {
   const path = `${user.id}/${Math.random().toString(36).slice(2)}.png`;
-  const { error } = await user.db.storage.from('images').upload(path, photo, { contentType: 'image/png' });
+  const { error } = await user.db.storage
+    .from('images')
+    .upload(path, photo, { contentType: 'image/png' });
   if (error) throw error;
   const { data: row, error: insertError } = await user.db
     .from('notes')
@@ -48,18 +47,33 @@ const generate = (server: AppServer, noteId: number, token: string) =>
   });
 
 const setting = (user: TestUser, key: string, value: unknown) =>
-  user.db.from('user_settings').upsert({ category: 'note', setting_key: key, setting_value: value, user_id: user.id }, { onConflict: 'user_id, setting_key' });
+  user.db
+    .from('user_settings')
+    .upsert(
+      { category: 'note', setting_key: key, setting_value: value, user_id: user.id },
+      { onConflict: 'user_id, setting_key' },
+    );
 
 const row = async (user: TestUser, id: number) =>
-  (await user.db.from('notes').select('content, model, version, error_reason, generated_at, regenerate').eq('id', id).single()).data!;
+  (
+    await user.db
+      .from('notes')
+      .select('content, model, version, error_reason, generated_at, regenerate')
+      .eq('id', id)
+      .single()
+  ).data!;
 
-describe.runIf(dataServiceRunnable && storageReady)('notes from photos against the data service', () => {
+describe('notes from photos against the data service', () => {
   beforeAll(async () => {
     [data, fake] = await Promise.all([startDataService(), startFakeProvider()]);
     local = await startTestAppServer(data);
-    withProvider = await startTestAppServer(data, { providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } } });
+    withProvider = await startTestAppServer(data, {
+      providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } },
+    });
     [alice, bob] = await Promise.all([createUser(data), createUser(data)]);
-    notebookId = (await alice.db.from('notebooks').insert({ title: 'Biology' }).select('id').single()).data!.id;
+    notebookId = (
+      await alice.db.from('notebooks').insert({ title: 'Biology' }).select('id').single()
+    ).data!.id;
   });
   afterAll(async () => {
     await Promise.all([local?.close(), withProvider?.close()]);
@@ -99,11 +113,19 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
       'finish-step',
       'finish',
     ]);
-    expect(chunks[2]).toEqual({ type: 'data-model', data: { type: 'model', content: 'local-ocr' } });
+    expect(chunks[2]).toEqual({
+      type: 'data-model',
+      data: { type: 'model', content: 'local-ocr' },
+    });
     const text = chunks.flatMap((c) => (c.type === 'text-delta' ? [c.delta] : [])).join('');
     expect(text.split('\n')[0]).toBe('# Plant Biology');
 
-    expect(rowAtFinish).toMatchObject({ content: text.trim(), model: 'local-ocr', version: 2, error_reason: null });
+    expect(rowAtFinish).toMatchObject({
+      content: text.trim(),
+      model: 'local-ocr',
+      version: 2,
+      error_reason: null,
+    });
     expect(Date.parse(rowAtFinish!.generated_at)).toBeGreaterThan(Date.now() - 60_000);
 
     // The AI SDK's own reader, as the app uses it, gets the data part and the text.
@@ -115,7 +137,11 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
     });
     let last;
     for await (const message of readUIMessageStream({ stream })) last = message;
-    expect(last!.parts).toEqual(expect.arrayContaining([{ type: 'data-model', data: { type: 'model', content: 'local-ocr' } }]));
+    expect(last!.parts).toEqual(
+      expect.arrayContaining([
+        { type: 'data-model', data: { type: 'model', content: 'local-ocr' } },
+      ]),
+    );
   });
 
   it('sends the rewrite of an OCR-enhanced note after its first pass', async () => {
@@ -125,12 +151,29 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
       fake.script('openai', { text: ['# Plant Biology\n\n', 'Corrected by the model.'] });
       const id = await photoNote(alice, notebookId);
       const chunks = await readChunks(await generate(withProvider, id, alice.token));
-      const kinds = chunks.map((c) => (c.type.startsWith('data-') ? `${c.type}:${c.data.content}` : c.type)).filter((t) => t !== 'text-delta');
+      const kinds = chunks
+        .map((c) => ('data' in c ? `${c.type}:${(c.data as { content: string }).content}` : c.type))
+        .filter((t) => t !== 'text-delta');
       expect(kinds).toEqual([
-        'start', 'start-step', 'data-model:local-ocr', 'text-start', 'text-end', 'finish-step',
-        'start-step', 'data-rewrite-note:', 'data-model:gpt-4.1', 'text-start', 'text-end', 'finish-step', 'finish',
+        'start',
+        'start-step',
+        'data-model:local-ocr',
+        'text-start',
+        'text-end',
+        'finish-step',
+        'start-step',
+        'data-rewrite-note:',
+        'data-model:gpt-4.1',
+        'text-start',
+        'text-end',
+        'finish-step',
+        'finish',
       ]);
-      expect(await row(alice, id)).toMatchObject({ content: '# Plant Biology\n\nCorrected by the model.', model: 'gpt-4.1', version: 1 });
+      expect(await row(alice, id)).toMatchObject({
+        content: '# Plant Biology\n\nCorrected by the model.',
+        model: 'gpt-4.1',
+        version: 1,
+      });
     } finally {
       await setting(alice, 'ocr_enhance', false);
     }
@@ -138,11 +181,21 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
 
   it('streams an error and records it on the row when the model fails', async () => {
     await setting(alice, 'model', 'gpt-4.1');
-    fake.script('openai', { error: { status: 500, message: 'model down' } }, { error: { status: 500, message: 'model down' } });
+    fake.script(
+      'openai',
+      { error: { status: 500, message: 'model down' } },
+      { error: { status: 500, message: 'model down' } },
+    );
     const id = await photoNote(alice, notebookId);
     const chunks = await readChunks(await generate(withProvider, id, alice.token));
-    expect(chunks.at(-1)).toEqual({ type: 'error', errorText: expect.stringMatching(/model down/) });
-    expect((await row(alice, id)).error_reason).toEqual({ message: expect.stringMatching(/model down/), code: 500 });
+    expect(chunks.at(-1)).toEqual({
+      type: 'error',
+      errorText: expect.stringMatching(/model down/),
+    });
+    expect((await row(alice, id)).error_reason).toEqual({
+      message: expect.stringMatching(/model down/),
+      code: 500,
+    });
   });
 
   it('finishes the note when the client goes away mid-stream', async () => {
@@ -158,14 +211,39 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
     });
     await res.body!.getReader().read();
     controller.abort();
-    for (let i = 0; i < 50 && (await row(alice, id)).content === ''; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(await row(alice, id)).toMatchObject({ content: '# Slow\n\nnote arrives late.', version: 1 });
+    for (let i = 0; i < 50 && (await row(alice, id)).content === ''; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await row(alice, id)).toMatchObject({
+      content: '# Slow\n\nnote arrives late.',
+      version: 1,
+    });
   });
 
   it.each([
-    ['a note of another user', async () => ({ id: await photoNote(bob, (await bob.db.from('notebooks').insert({ title: 'B' }).select('id').single()).data!.id), status: 404 })],
+    [
+      'a note of another user',
+      async () => ({
+        id: await photoNote(
+          bob,
+          (await bob.db.from('notebooks').insert({ title: 'B' }).select('id').single()).data!.id,
+        ),
+        status: 404,
+      }),
+    ],
     ['a note that does not exist', async () => ({ id: 999_999, status: 404 })],
-    ['a note without an image', async () => ({ id: (await alice.db.from('notes').insert({ notebook_id: notebookId, content: '# T' }).select('id').single()).data!.id, status: 400 })],
+    [
+      'a note without an image',
+      async () => ({
+        id: (
+          await alice.db
+            .from('notes')
+            .insert({ notebook_id: notebookId, content: '# T' })
+            .select('id')
+            .single()
+        ).data!.id,
+        status: 400,
+      }),
+    ],
   ])('refuses %s', async (_, make) => {
     const { id, status } = await make();
     const res = await generate(local, id, alice.token);
@@ -173,17 +251,20 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
-  it.each([{}, { note_id: '1' }, { note_id: -1 }, { note_id: 1.5 }])('refuses the body %j', async (body) => {
-    const res = await fetch(`${local.url}/api/image2notes_v2`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: alice.token },
-      body: JSON.stringify(body),
-    });
-    expect(res.status).toBe(400);
-  });
+  it.each([{}, { note_id: '1' }, { note_id: -1 }, { note_id: 1.5 }])(
+    'refuses the body %j',
+    async (body) => {
+      const res = await fetch(`${local.url}/api/image2notes_v2`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: alice.token },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(400);
+    },
+  );
 
   describe('regeneration', () => {
-    it.runIf(realtimeReady)('is claimed by one replica, broadcast to the owner and written one above the requested version', async () => {
+    it('is claimed by one replica, broadcast to the owner and written one above the requested version', async () => {
       const id = await photoNote(alice, notebookId, 3);
       await setting(alice, 'model', 'gpt-4o-mini');
       const received: { note_id: number; content: string; version: number; end: boolean }[] = [];
@@ -191,44 +272,75 @@ describe.runIf(dataServiceRunnable && storageReady)('notes from photos against t
       await alice.db.realtime.setAuth(alice.token);
       await new Promise<void>((resolve, reject) => {
         channel
-          .on('broadcast', { event: 'note-content' }, ({ payload }) => received.push(payload as never))
-          .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+          .on('broadcast', { event: 'note-content' }, ({ payload }) =>
+            received.push(payload as never),
+          )
+          .subscribe((status) =>
+            status === 'SUBSCRIBED'
+              ? resolve()
+              : status === 'CHANNEL_ERROR'
+                ? reject(new Error(status))
+                : undefined,
+          );
       });
       // Two replicas poll at once; the note must be generated exactly once.
-      const replicas = await Promise.all([startTestAppServer(data, { regenerationPollMs: 50 }), startTestAppServer(data, { regenerationPollMs: 50 })]);
+      const replicas = await Promise.all([
+        startTestAppServer(data, { regenerationPollMs: 50 }),
+        startTestAppServer(data, { regenerationPollMs: 50 }),
+      ]);
       try {
         await alice.db.from('notes').update({ regenerate: true, version: 4 }).eq('id', id);
-        for (let i = 0; i < 100 && (await row(alice, id)).regenerate; i++) await new Promise((r) => setTimeout(r, 100));
-        for (let i = 0; i < 20 && !received.some((m) => m.end); i++) await new Promise((r) => setTimeout(r, 100));
+        for (let i = 0; i < 100 && (await row(alice, id)).regenerate; i++)
+          await new Promise((r) => setTimeout(r, 100));
+        for (let i = 0; i < 20 && !received.some((m) => m.end); i++)
+          await new Promise((r) => setTimeout(r, 100));
       } finally {
         await Promise.all(replicas.map((r) => r.close()));
         await alice.db.removeChannel(channel);
       }
       const final = await row(alice, id);
-      expect(final).toMatchObject({ regenerate: false, version: 5, model: 'local-ocr', error_reason: null });
+      expect(final).toMatchObject({
+        regenerate: false,
+        version: 5,
+        model: 'local-ocr',
+        error_reason: null,
+      });
       expect(final.content.split('\n')[0]).toBe('# Plant Biology');
       expect(received.length).toBeGreaterThan(0);
       expect(received.every((m) => m.note_id === id && m.version === 5)).toBe(true);
-      expect(received.filter((m) => m.end)).toEqual([{ note_id: id, content: final.content, version: 5, end: true }]);
+      expect(received.filter((m) => m.end)).toEqual([
+        { note_id: id, content: final.content, version: 5, end: true },
+      ]);
     });
 
     it('takes over a note whose claim a dead replica left behind', async () => {
       const id = await photoNote(alice, notebookId, 1);
       await alice.db.from('notes').update({ regenerate: true, version: 2 }).eq('id', id);
       // A replica claims it for one second and dies.
-      const { data: claimed } = await data.admin.rpc('claim_note_regenerations', { p_limit: 10, p_lease_seconds: 1 });
+      const { data: claimed } = await data.admin.rpc('claim_note_regenerations', {
+        p_limit: 10,
+        p_lease_seconds: 1,
+      });
       expect((claimed as { id: number }[]).map((n) => n.id)).toContain(id);
       const replica = await startTestAppServer(data, { regenerationPollMs: 100 });
       try {
-        for (let i = 0; i < 100 && (await row(alice, id)).regenerate; i++) await new Promise((r) => setTimeout(r, 100));
+        for (let i = 0; i < 100 && (await row(alice, id)).regenerate; i++)
+          await new Promise((r) => setTimeout(r, 100));
       } finally {
         await replica.close();
       }
-      expect(await row(alice, id)).toMatchObject({ regenerate: false, version: 3, model: 'local-ocr' });
+      expect(await row(alice, id)).toMatchObject({
+        regenerate: false,
+        version: 3,
+        model: 'local-ocr',
+      });
     });
 
     it('cannot be claimed or finished by a user', async () => {
-      const { error } = await alice.db.rpc('claim_note_regenerations', { p_limit: 1, p_lease_seconds: 60 });
+      const { error } = await alice.db.rpc('claim_note_regenerations', {
+        p_limit: 1,
+        p_lease_seconds: 60,
+      });
       expect(error).not.toBeNull();
     });
   });

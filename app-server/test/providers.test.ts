@@ -18,7 +18,11 @@ beforeAll(async () => {
   fake = await startFakeProvider();
   const endpoint = { apiKey: 'test-key', baseURL: `${fake.url}/v1` };
   models = new ModelRegistry({
-    providers: { openai: endpoint, anthropic: endpoint, google: { apiKey: 'test-key', baseURL: `${fake.url}/v1beta` } },
+    providers: {
+      openai: endpoint,
+      anthropic: endpoint,
+      google: { apiKey: 'test-key', baseURL: `${fake.url}/v1beta` },
+    },
     modelMap: {},
   });
 });
@@ -38,7 +42,10 @@ function recorder() {
   return { events, listener };
 }
 
-const settings = (over: Partial<NoteSettings>): NoteSettings => ({ ...noteSettingsFromRows([]), ...over });
+const settings = (over: Partial<NoteSettings>): NoteSettings => ({
+  ...noteSettingsFromRows([]),
+  ...over,
+});
 
 describe('note generation through the provider clients', () => {
   it.each([
@@ -49,9 +56,24 @@ describe('note generation through the provider clients', () => {
     fake.script(provider, { text: ['# Plant', ' Biology\n\nLeaves ', 'make sugar.'] });
     const before = fake.requests.length;
     const { events, listener } = recorder();
-    const note = await generateNote({ models, ocr }, { image, mediaType: 'image/png', settings: settings({ model: appModel }), context: ['Cells'] }, listener);
+    const note = await generateNote(
+      { models, ocr },
+      {
+        image,
+        mediaType: 'image/png',
+        settings: settings({ model: appModel }),
+        context: ['Cells'],
+      },
+      listener,
+    );
     expect(note).toEqual({ content: '# Plant Biology\n\nLeaves make sugar.', model: name });
-    expect(events).toEqual([`model:${name}`, 'text:# Plant', 'text: Biology\n\nLeaves ', 'text:make sugar.', 'step']);
+    expect(events).toEqual([
+      `model:${name}`,
+      'text:# Plant',
+      'text: Biology\n\nLeaves ',
+      'text:make sugar.',
+      'step',
+    ]);
     const sent = JSON.stringify(fake.requests.slice(before)[0]!.body);
     expect(sent).toContain('Cells');
     expect(sent).toMatch(/iVBORw0|image\/png/);
@@ -59,18 +81,35 @@ describe('note generation through the provider clients', () => {
 
   it('unwraps a fenced reply', async () => {
     fake.script('openai', { text: ['```markdown\n# T\n\nx\n```'] });
-    const note = await generateNote({ models, ocr }, { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4o' }), context: [] }, recorder().listener);
+    const note = await generateNote(
+      { models, ocr },
+      { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4o' }), context: [] },
+      recorder().listener,
+    );
     expect(note.content).toBe('# T\n\nx');
   });
 
   it.each([
-    ['a provider error', { error: { status: 500, message: 'upstream exploded' } }, /upstream exploded/],
+    [
+      'a provider error',
+      { error: { status: 500, message: 'upstream exploded' } },
+      /upstream exploded/,
+    ],
     ['a stream that breaks off', { breakAfter: ['# Half'] }, /./],
   ])('fails on %s', async (_, script, message) => {
     fake.script('openai', script as never);
     if ('error' in script) fake.script('openai', script as never);
     await expect(
-      generateNote({ models, ocr }, { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4o-mini' }), context: [] }, recorder().listener),
+      generateNote(
+        { models, ocr },
+        {
+          image,
+          mediaType: 'image/png',
+          settings: settings({ model: 'gpt-4o-mini' }),
+          context: [],
+        },
+        recorder().listener,
+      ),
     ).rejects.toThrow(message);
   });
 
@@ -78,18 +117,47 @@ describe('note generation through the provider clients', () => {
     fake.script('openai', { text: ['# Plant Biology\n\nCorrected.'] });
     const before = fake.requests.length;
     const { events, listener } = recorder();
-    const note = await generateNote({ models, ocr }, { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4.1', ocrEnhance: true }), context: [] }, listener);
+    const note = await generateNote(
+      { models, ocr },
+      {
+        image,
+        mediaType: 'image/png',
+        settings: settings({ model: 'gpt-4.1', ocrEnhance: true }),
+        context: [],
+      },
+      listener,
+    );
     expect(note).toEqual({ content: '# Plant Biology\n\nCorrected.', model: 'gpt-4.1' });
     expect(events[0]).toBe('model:local-ocr');
-    expect(events.slice(events.indexOf('step'))).toEqual(['step', 'rewrite', 'model:gpt-4.1', 'text:# Plant Biology\n\nCorrected.']);
+    expect(events.slice(events.indexOf('step'))).toEqual([
+      'step',
+      'rewrite',
+      'model:gpt-4.1',
+      'text:# Plant Biology\n\nCorrected.',
+    ]);
     // The model was given the recognised text to correct.
-    expect(JSON.stringify(fake.requests[before]!.body)).toContain('Chlorophyll absorbs red and blue light');
+    expect(JSON.stringify(fake.requests[before]!.body)).toContain(
+      'Chlorophyll absorbs red and blue light',
+    );
   });
 
   it('keeps the first pass when the reasoning rewrite fails', async () => {
-    fake.script('anthropic', { text: ['# Draft\n\nFirst.'] }, { error: { status: 400, message: 'bad rewrite' } });
+    fake.script(
+      'anthropic',
+      { text: ['# Draft\n\nFirst.'] },
+      { error: { status: 400, message: 'bad rewrite' } },
+    );
     const { events, listener } = recorder();
-    const note = await generateNote({ models, ocr }, { image, mediaType: 'image/png', settings: settings({ model: 'claude-4-sonnet', reasoning: true }), context: [] }, listener);
+    const note = await generateNote(
+      { models, ocr },
+      {
+        image,
+        mediaType: 'image/png',
+        settings: settings({ model: 'claude-4-sonnet', reasoning: true }),
+        context: [],
+      },
+      listener,
+    );
     expect(note.content).toBe('# Draft\n\nFirst.');
     expect(note.model).toBe('claude-sonnet-4-0');
     expect(String(note.rewriteError)).toMatch(/bad rewrite/);
@@ -100,7 +168,12 @@ describe('note generation through the provider clients', () => {
     const { events, listener } = recorder();
     const note = await generateNote(
       { models: new ModelRegistry({ providers: {}, modelMap: {} }), ocr },
-      { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4o-mini', reasoning: true }), context: [] },
+      {
+        image,
+        mediaType: 'image/png',
+        settings: settings({ model: 'gpt-4o-mini', reasoning: true }),
+        context: [],
+      },
       listener,
     );
     expect(note.model).toBe('local-ocr');

@@ -15,9 +15,19 @@ describe('ocrToMarkdown', () => {
   it('makes a titled note with headings, paragraphs and lists', () => {
     const line = (text: string, height = 30) => ({ text, height });
     const md = ocrToMarkdown([
-      [line('.', 12), line('Cell Biology', 56), line('Cells are the units of life. They di-'), line('vide by mitosis.')],
+      [
+        line('.', 12),
+        line('Cell Biology', 56),
+        line('Cells are the units of life. They di-'),
+        line('vide by mitosis.'),
+      ],
       [line('Organelles', 44)],
-      [line('* Nucleus holds DNA'), line('« Ribosomes build'), line('proteins'), line('2) Mitochondria')],
+      [
+        line('* Nucleus holds DNA'),
+        line('« Ribosomes build'),
+        line('proteins'),
+        line('2) Mitochondria'),
+      ],
     ]);
     expect(md).toBe(
       [
@@ -110,7 +120,13 @@ describe('noteSettingsFromRows', () => {
       { setting_key: 'model', setting_value: 'gpt-4.1' },
       { setting_key: 'note_style', setting_value: 'information' },
     ]);
-    expect(s).toMatchObject({ withContext: false, ocrEnhance: true, reasoning: false, model: 'gpt-4.1', noteStyle: 'information' });
+    expect(s).toMatchObject({
+      withContext: false,
+      ocrEnhance: true,
+      reasoning: false,
+      model: 'gpt-4.1',
+      noteStyle: 'information',
+    });
   });
 });
 
@@ -127,22 +143,42 @@ describe('chat storage format', () => {
         { type: 'reasoning', text: 'hidden' },
       ],
     });
-    expect(stored).toMatchObject({ id: 'm1', role: 'assistant', content: 'One\n\nTwo', createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(stored).toMatchObject({
+      id: 'm1',
+      role: 'assistant',
+      content: 'One\n\nTwo',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    });
   });
 
   it.each([
     ['x'.repeat(50), 'x'.repeat(50)],
     ['y'.repeat(51), `${'y'.repeat(50)}...`],
   ])('titles a chat from its first user message', (content, title) => {
-    expect(chatTitle([{ id: 'a', role: 'assistant', content: 'hi', parts: [] }, { id: 'b', role: 'user', content, parts: [] }])).toBe(title);
+    expect(
+      chatTitle([
+        { id: 'a', role: 'assistant', content: 'hi', parts: [] },
+        { id: 'b', role: 'user', content, parts: [] },
+      ]),
+    ).toBe(title);
   });
 });
 
 describe('changeEntries', () => {
   it('gives unchanged, removed and added runs that rebuild both texts', () => {
     const entries = changeEntries('The cat sat.', 'The dog sat.');
-    expect(entries.filter((e) => !e.added).map((e) => e.value).join('')).toBe('The cat sat.');
-    expect(entries.filter((e) => !e.removed).map((e) => e.value).join('')).toBe('The dog sat.');
+    expect(
+      entries
+        .filter((e) => !e.added)
+        .map((e) => e.value)
+        .join(''),
+    ).toBe('The cat sat.');
+    expect(
+      entries
+        .filter((e) => !e.removed)
+        .map((e) => e.value)
+        .join(''),
+    ).toBe('The dog sat.');
     expect(entries).toContainEqual({ value: 'cat', removed: true });
     expect(entries).toContainEqual({ value: 'dog', added: true });
   });
@@ -152,20 +188,36 @@ describe('local notes assistant', () => {
   const context: ChatContext = {
     notebook: { id: 7, title: 'Biology' },
     notes: [
-      { id: 1, title: 'Cells', content: '# Cells\n\nMitochondria produce energy for the cell.\n\nThe nucleus stores DNA.' },
+      {
+        id: 1,
+        title: 'Cells',
+        content: '# Cells\n\nMitochondria produce energy for the cell.\n\nThe nucleus stores DNA.',
+      },
       { id: 2, title: 'Plants', content: '# Plants\n\nLeaves absorb sunlight for photosynthesis.' },
     ],
   };
 
   it('finds the passages that answer a question', () => {
     const passages = relevantPassages(context, 'What produces energy in a cell?');
-    expect(passages[0]).toEqual({ source: '"Cells"', text: 'Mitochondria produce energy for the cell.' });
+    expect(passages[0]).toEqual({
+      source: '"Cells"',
+      text: 'Mitochondria produce energy for the cell.',
+    });
     expect(relevantPassages(context, 'the of and')).toEqual([]);
   });
 
   it.each([
-    ['Please rename the notebook to "Life Science"', { toolName: 'EditNotebook', input: { notebookId: 7, field: 'title', newStr: 'Life Science' } }],
-    ["replace 'sunlight' with 'light'", { toolName: 'editNote', input: { noteId: 2, oldStr: 'sunlight', newStr: 'light' } }],
+    [
+      'Please rename the notebook to "Life Science"',
+      {
+        toolName: 'EditNotebook',
+        input: { notebookId: 7, field: 'title', newStr: 'Life Science' },
+      },
+    ],
+    [
+      "replace 'sunlight' with 'light'",
+      { toolName: 'editNote', input: { noteId: 2, oldStr: 'sunlight', newStr: 'light' } },
+    ],
     ['What is DNA?', undefined],
   ])('reads the edit in %j', (text, intent) => {
     expect(editIntent(text, context)).toEqual(intent);

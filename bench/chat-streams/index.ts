@@ -35,12 +35,18 @@ async function main() {
       const user = users[i % users.length]!;
       const res = await fetch(`${url}/api/chat/bench-${i}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, apikey: user.token },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${user.token}`,
+          apikey: user.token,
+        },
         body: JSON.stringify({
           id: `bench-${i}`,
           model: 'gpt-4.1',
           mentions: [],
-          messages: [{ id: `u${i}`, role: 'user', parts: [{ type: 'text', text: `Question ${i}` }] }],
+          messages: [
+            { id: `u${i}`, role: 'user', parts: [{ type: 'text', text: `Question ${i}` }] },
+          ],
         }),
       });
       const body = await res.text();
@@ -58,13 +64,26 @@ async function main() {
     const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => stream(i)));
     const wall = performance.now() - started;
     const after = await (child.send('stats'), next<Stats>());
-    const stored = (await data.admin.from('chats').select('id', { count: 'exact', head: true }).like('id', 'bench-%')).count;
+    const stored = (
+      await data.admin
+        .from('chats')
+        .select('id', { count: 'exact', head: true })
+        .like('id', 'bench-%')
+    ).count;
 
-    console.log(`${STREAMS} concurrent chat streams, ${CHUNKS} chunks each, ${CHUNK_MS} ms apart (${((CHUNKS * CHUNK_MS) / 1000).toFixed(1)} s of model time)`);
-    console.log(`completed with the whole reply: ${results.filter(Boolean).length}/${STREAMS}; conversations stored: ${(stored ?? 0) - 1}/${STREAMS}`);
+    console.log(
+      `${STREAMS} concurrent chat streams, ${CHUNKS} chunks each, ${CHUNK_MS} ms apart (${((CHUNKS * CHUNK_MS) / 1000).toFixed(1)} s of model time)`,
+    );
+    console.log(
+      `completed with the whole reply: ${results.filter(Boolean).length}/${STREAMS}; conversations stored: ${(stored ?? 0) - 1}/${STREAMS}`,
+    );
     console.log(`wall time: ${(wall / 1000).toFixed(2)} s`);
-    console.log(`server RSS: ${before.rssMb.toFixed(0)} MB before, peak ${after.peakRssMb.toFixed(0)} MB, ${after.rssMb.toFixed(0)} MB after`);
-    console.log(`server event-loop delay: p99 ${after.loopDelayP99Ms.toFixed(1)} ms, max ${after.loopDelayMaxMs.toFixed(1)} ms`);
+    console.log(
+      `server RSS: ${before.rssMb.toFixed(0)} MB before, peak ${after.peakRssMb.toFixed(0)} MB, ${after.rssMb.toFixed(0)} MB after`,
+    );
+    console.log(
+      `server event-loop delay: p99 ${after.loopDelayP99Ms.toFixed(1)} ms, max ${after.loopDelayMaxMs.toFixed(1)} ms`,
+    );
   } finally {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));

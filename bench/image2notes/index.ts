@@ -6,7 +6,11 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 
 import { startFakeProvider } from '../../app-server/test/support/fakeProvider';
-import { createUser, startDataService, startTestAppServer } from '../../app-server/test/support/stack';
+import {
+  createUser,
+  startDataService,
+  startTestAppServer,
+} from '../../app-server/test/support/stack';
 
 const RUNS = 15;
 const MODEL_MS = 300;
@@ -16,7 +20,9 @@ async function threeMegabytePhoto(): Promise<Buffer> {
   const page = readFileSync(new URL('../../app-server/test/fixtures/page.png', import.meta.url));
   const width = 3000;
   const height = 2250;
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  const noise = await sharp({
+    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
     .png()
     .toBuffer();
   return sharp(page)
@@ -27,20 +33,32 @@ async function threeMegabytePhoto(): Promise<Buffer> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
 async function main() {
   const [data, fake] = await Promise.all([startDataService(), startFakeProvider()]);
-  const server = await startTestAppServer(data, { providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } } });
+  const server = await startTestAppServer(data, {
+    providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } },
+  });
   try {
     const user = await createUser(data);
     await user.db
       .from('user_settings')
-      .upsert({ category: 'note', setting_key: 'model', setting_value: 'gpt-4.1', user_id: user.id }, { onConflict: 'user_id, setting_key' });
-    const { data: notebook } = await user.db.from('notebooks').insert({ title: 'Bench' }).select('id').single();
+      .upsert(
+        { category: 'note', setting_key: 'model', setting_value: 'gpt-4.1', user_id: user.id },
+        { onConflict: 'user_id, setting_key' },
+      );
+    const { data: notebook } = await user.db
+      .from('notebooks')
+      .insert({ title: 'Bench' })
+      .select('id')
+      .single();
     const photo = await threeMegabytePhoto();
     const path = `${user.id}/bench.jpeg`;
-    const { error } = await user.db.storage.from('images').upload(path, photo, { contentType: 'image/jpeg' });
+    const { error } = await user.db.storage
+      .from('images')
+      .upload(path, photo, { contentType: 'image/jpeg' });
     if (error) throw error;
 
     const firstByte: number[] = [];
@@ -74,9 +92,15 @@ async function main() {
       firstTextOverhead.push(textAt - started - MODEL_MS);
     }
     const f = (x: number) => `${x.toFixed(1)} ms`;
-    console.log(`photo: ${(photo.length / 1024 / 1024).toFixed(2)} MB JPEG, ${RUNS} runs, model's own time ${MODEL_MS} ms`);
-    console.log(`time to first streamed byte:            median ${f(median(firstByte))}, p95 ${f(p95(firstByte))}`);
-    console.log(`first note text minus the model's time: median ${f(median(firstTextOverhead))}, p95 ${f(p95(firstTextOverhead))}`);
+    console.log(
+      `photo: ${(photo.length / 1024 / 1024).toFixed(2)} MB JPEG, ${RUNS} runs, model's own time ${MODEL_MS} ms`,
+    );
+    console.log(
+      `time to first streamed byte:            median ${f(median(firstByte))}, p95 ${f(p95(firstByte))}`,
+    );
+    console.log(
+      `first note text minus the model's time: median ${f(median(firstTextOverhead))}, p95 ${f(p95(firstTextOverhead))}`,
+    );
   } finally {
     await server.close();
     await Promise.all([data.close(), fake.close()]);

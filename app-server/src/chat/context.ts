@@ -43,7 +43,10 @@ export async function loadChatContext(
       .maybeSingle();
     if (error) throw error;
     if (!notebook) throw notFound('Notebook');
-    context.notebook = { id: notebook.id as number, title: (notebook.title as string | null) ?? '' };
+    context.notebook = {
+      id: notebook.id as number,
+      title: (notebook.title as string | null) ?? '',
+    };
     const { data: notes, error: notesError } = await db
       .from('notes')
       .select('id, content')
@@ -72,9 +75,14 @@ export async function loadChatContext(
 /** The context as the system prompt gives it to a language model; long notebooks are cut. */
 export function contextPrompt(context: ChatContext, budget = 60_000): string {
   const parts: string[] = [];
-  if (context.notebook) parts.push(`The user is in the notebook "${context.notebook.title}" (id ${context.notebook.id}).`);
-  if (context.note) parts.push(`The chat is about the note "${context.note.title}" (id ${context.note.id}).`);
-  if (context.selectionText) parts.push(`The user selected this passage:\n"""\n${context.selectionText}\n"""`);
+  if (context.notebook)
+    parts.push(
+      `The user is in the notebook "${context.notebook.title}" (id ${context.notebook.id}).`,
+    );
+  if (context.note)
+    parts.push(`The chat is about the note "${context.note.title}" (id ${context.note.id}).`);
+  if (context.selectionText)
+    parts.push(`The user selected this passage:\n"""\n${context.selectionText}\n"""`);
   let left = budget;
   for (const note of context.notes) {
     const text = note.content.slice(0, Math.max(0, left));

@@ -32,7 +32,8 @@ export function relevantPassages(context: ChatContext, question: string, limit =
   const asked = new Set(words(question).map(stem));
   if (asked.size === 0) return [];
   const passages: Passage[] = [];
-  if (context.selectionText) passages.push({ source: 'the selected text', text: context.selectionText });
+  if (context.selectionText)
+    passages.push({ source: 'the selected text', text: context.selectionText });
   for (const note of context.notes) {
     for (const block of note.content.split(/\n\s*\n/)) {
       const text = block.trim();
@@ -58,19 +59,34 @@ const QUOTED = `["“'‘]([^"”'’]+)["”'’]`;
 
 /** Edits asked for in plain words. */
 export function editIntent(text: string, context: ChatContext): Intent {
-  const rename = new RegExp(`(?:rename|retitle|call)\\s+(?:the\\s+|this\\s+)?notebook\\s+(?:to\\s+|as\\s+)?${QUOTED}`, 'i').exec(text);
+  const rename = new RegExp(
+    `(?:rename|retitle|call)\\s+(?:the\\s+|this\\s+)?notebook\\s+(?:to\\s+|as\\s+)?${QUOTED}`,
+    'i',
+  ).exec(text);
   if (rename && context.notebook) {
-    return { toolName: 'EditNotebook', input: { notebookId: context.notebook.id, field: 'title', newStr: rename[1] } };
+    return {
+      toolName: 'EditNotebook',
+      input: { notebookId: context.notebook.id, field: 'title', newStr: rename[1] },
+    };
   }
-  const replace = new RegExp(`(?:replace|change)\\s+${QUOTED}\\s+(?:with|to|by)\\s+${QUOTED}`, 'i').exec(text);
+  const replace = new RegExp(
+    `(?:replace|change)\\s+${QUOTED}\\s+(?:with|to|by)\\s+${QUOTED}`,
+    'i',
+  ).exec(text);
   if (replace) {
     const oldStr = replace[1]!;
-    const target = context.note?.content.includes(oldStr) ? context.note : context.notes.find((n) => n.content.includes(oldStr));
+    const target = context.note?.content.includes(oldStr)
+      ? context.note
+      : context.notes.find((n) => n.content.includes(oldStr));
     const noteId = target?.id ?? context.note?.id;
     if (noteId) return { toolName: 'editNote', input: { noteId, oldStr, newStr: replace[2] } };
   }
-  const append = new RegExp(`(?:add|append)\\s+${QUOTED}\\s+to\\s+(?:the\\s+|this\\s+)?note`, 'i').exec(text);
-  if (append && context.note) return { toolName: 'editNote', input: { noteId: context.note.id, newStr: append[1] } };
+  const append = new RegExp(
+    `(?:add|append)\\s+${QUOTED}\\s+to\\s+(?:the\\s+|this\\s+)?note`,
+    'i',
+  ).exec(text);
+  if (append && context.note)
+    return { toolName: 'editNote', input: { noteId: context.note.id, newStr: append[1] } };
   return undefined;
 }
 
@@ -86,10 +102,19 @@ function answer(context: ChatContext, question: string): string {
   const intro = 'No language model is configured, so I answer from your notes.';
   const passages = relevantPassages(context, question);
   if (passages.length === 0) {
-    const scope = context.notes.length || context.selectionText ? 'these notes' : 'this chat (it has no notebook or note)';
+    const scope =
+      context.notes.length || context.selectionText
+        ? 'these notes'
+        : 'this chat (it has no notebook or note)';
     return `${intro} I found nothing about that in ${scope}. I can also edit: say for example "replace 'old words' with 'new words'" or "rename the notebook to 'New title'".`;
   }
-  const quoted = passages.map((p) => `${p.text.split('\n').map((l) => `> ${l}`).join('\n')}\n\n— from ${p.source}`);
+  const quoted = passages.map(
+    (p) =>
+      `${p.text
+        .split('\n')
+        .map((l) => `> ${l}`)
+        .join('\n')}\n\n— from ${p.source}`,
+  );
   return `${intro} The most relevant passages:\n\n${quoted.join('\n\n')}`;
 }
 
@@ -100,7 +125,12 @@ function toolResultText(prompt: LanguageModelV3Prompt): string | undefined {
     .map((part) => {
       if (part.type !== 'tool-result') return '';
       const out = part.output;
-      if (out.type === 'json' && out.value && typeof out.value === 'object' && 'message' in out.value) {
+      if (
+        out.type === 'json' &&
+        out.value &&
+        typeof out.value === 'object' &&
+        'message' in out.value
+      ) {
         return `Done: ${String((out.value as { message: unknown }).message)}.`;
       }
       if (out.type === 'error-text' || out.type === 'error-json') {
@@ -126,12 +156,19 @@ export class LocalNotesAssistant implements LanguageModelV3 {
 
   private reply(options: LanguageModelV3CallOptions): LanguageModelV3StreamPart[] {
     const usage = {
-      inputTokens: { total: undefined, noCache: undefined, cacheRead: undefined, cacheWrite: undefined },
+      inputTokens: {
+        total: undefined,
+        noCache: undefined,
+        cacheRead: undefined,
+        cacheWrite: undefined,
+      },
       outputTokens: { total: undefined, text: undefined, reasoning: undefined },
     };
     const text = (t: string): LanguageModelV3StreamPart[] => [
       { type: 'text-start', id: 'a' },
-      ...t.split(/(?<=\n\n)/).map((delta): LanguageModelV3StreamPart => ({ type: 'text-delta', id: 'a', delta })),
+      ...t
+        .split(/(?<=\n\n)/)
+        .map((delta): LanguageModelV3StreamPart => ({ type: 'text-delta', id: 'a', delta })),
       { type: 'text-end', id: 'a' },
       { type: 'finish', usage, finishReason: { unified: 'stop', raw: 'stop' } },
     ];
@@ -142,7 +179,12 @@ export class LocalNotesAssistant implements LanguageModelV3 {
     const intent = editIntent(question, this.context);
     if (intent && offered.has(intent.toolName)) {
       return [
-        { type: 'tool-call', toolCallId: `local-${Date.now().toString(36)}`, toolName: intent.toolName, input: JSON.stringify(intent.input) },
+        {
+          type: 'tool-call',
+          toolCallId: `local-${Date.now().toString(36)}`,
+          toolName: intent.toolName,
+          input: JSON.stringify(intent.input),
+        },
         { type: 'finish', usage, finishReason: { unified: 'tool-calls', raw: 'tool_calls' } },
       ];
     }
@@ -150,7 +192,10 @@ export class LocalNotesAssistant implements LanguageModelV3 {
   }
 
   async doStream(options: LanguageModelV3CallOptions) {
-    const parts: LanguageModelV3StreamPart[] = [{ type: 'stream-start', warnings: [] }, ...this.reply(options)];
+    const parts: LanguageModelV3StreamPart[] = [
+      { type: 'stream-start', warnings: [] },
+      ...this.reply(options),
+    ];
     return {
       stream: new ReadableStream<LanguageModelV3StreamPart>({
         start(controller) {
@@ -164,9 +209,16 @@ export class LocalNotesAssistant implements LanguageModelV3 {
   async doGenerate(options: LanguageModelV3CallOptions) {
     const parts = this.reply(options);
     const content = parts.flatMap((p): LanguageModelV3Content[] =>
-      p.type === 'text-delta' ? [{ type: 'text', text: p.delta }] : p.type === 'tool-call' ? [p] : [],
+      p.type === 'text-delta'
+        ? [{ type: 'text', text: p.delta }]
+        : p.type === 'tool-call'
+          ? [p]
+          : [],
     );
-    const finish = parts.find((p) => p.type === 'finish') as Extract<LanguageModelV3StreamPart, { type: 'finish' }>;
+    const finish = parts.find((p) => p.type === 'finish') as Extract<
+      LanguageModelV3StreamPart,
+      { type: 'finish' }
+    >;
     return { content, finishReason: finish.finishReason, usage: finish.usage, warnings: [] };
   }
 }

@@ -58,9 +58,14 @@ async function updateVersioned<T extends Record<string, unknown>>(
     const changes = change(current);
     let update = db
       .from(table)
-      .update({ ...changes, version: (current.version ?? 1) + 1, updated_at: new Date().toISOString() })
+      .update({
+        ...changes,
+        version: (current.version ?? 1) + 1,
+        updated_at: new Date().toISOString(),
+      })
       .eq('id', id);
-    update = current.version === null ? update.is('version', null) : update.eq('version', current.version);
+    update =
+      current.version === null ? update.is('version', null) : update.eq('version', current.version);
     const { data: updated, error: updateError } = await update.select('id');
     if (updateError) throw new Error(updateError.message);
     if (updated && updated.length > 0) return { before: current, changes };
@@ -72,25 +77,39 @@ function noteEditTool(scope: ToolScope, description: string) {
   return tool({
     description,
     inputSchema: z.object({
-      noteId: z.number().int().positive().optional().describe('Id of the note; defaults to the chat\'s note'),
-      oldStr: z.string().optional().describe('Exact text to replace; empty or absent appends newStr'),
+      noteId: z
+        .number()
+        .int()
+        .positive()
+        .optional()
+        .describe("Id of the note; defaults to the chat's note"),
+      oldStr: z
+        .string()
+        .optional()
+        .describe('Exact text to replace; empty or absent appends newStr'),
       newStr: z.string().describe('The new text'),
     }),
     execute: async ({ noteId, oldStr, newStr }): Promise<EditOutput> => {
       const id = noteId ?? scope.noteId;
       if (!id) throw new Error('Say which note to edit (noteId)');
       let after = '';
-      const { before } = await updateVersioned<{ content: string | null }>(scope.db, 'notes', id, 'content', (row) => {
-        const content = row.content ?? '';
-        if (oldStr) {
-          const at = content.indexOf(oldStr);
-          if (at < 0) throw new Error('The text to replace is not in the note');
-          after = content.slice(0, at) + newStr + content.slice(at + oldStr.length);
-        } else {
-          after = content ? `${content.replace(/\s+$/, '')}\n\n${newStr}` : newStr;
-        }
-        return { content: after };
-      });
+      const { before } = await updateVersioned<{ content: string | null }>(
+        scope.db,
+        'notes',
+        id,
+        'content',
+        (row) => {
+          const content = row.content ?? '';
+          if (oldStr) {
+            const at = content.indexOf(oldStr);
+            if (at < 0) throw new Error('The text to replace is not in the note');
+            after = content.slice(0, at) + newStr + content.slice(at + oldStr.length);
+          } else {
+            after = content ? `${content.replace(/\s+$/, '')}\n\n${newStr}` : newStr;
+          }
+          return { content: after };
+        },
+      );
       return { message: `Note ${id} updated`, diff: changeEntries(before.content ?? '', after) };
     },
   });
@@ -120,7 +139,12 @@ async function webSearch(search: NonNullable<Settings['search']>, query: string)
       }
       return { title: r.title ?? r.url!, url: r.url!, site, snippet: r.content ?? '' };
     });
-  return { query, summary: body.answer ?? '', results, followUpQuestions: body.follow_up_questions ?? [] };
+  return {
+    query,
+    summary: body.answer ?? '',
+    results,
+    followUpQuestions: body.follow_up_questions ?? [],
+  };
 }
 
 export function createChatTools(scope: ToolScope): ToolSet {
@@ -134,10 +158,19 @@ export function createChatTools(scope: ToolScope): ToolSet {
       execute: async ({ noteId, newStr }): Promise<EditOutput> => {
         const id = noteId ?? scope.noteId;
         if (!id) throw new Error('Say which note to replace (noteId)');
-        const { before } = await updateVersioned<{ content: string | null }>(scope.db, 'notes', id, 'content', () => ({
-          content: newStr,
-        }));
-        return { message: `Note ${id} replaced`, diff: changeEntries(before.content ?? '', newStr) };
+        const { before } = await updateVersioned<{ content: string | null }>(
+          scope.db,
+          'notes',
+          id,
+          'content',
+          () => ({
+            content: newStr,
+          }),
+        );
+        return {
+          message: `Note ${id} replaced`,
+          diff: changeEntries(before.content ?? '', newStr),
+        };
       },
     }),
     EditNotebook: tool({
@@ -150,15 +183,27 @@ export function createChatTools(scope: ToolScope): ToolSet {
       execute: async ({ notebookId, field, newStr }): Promise<EditOutput> => {
         const id = notebookId ?? scope.notebookId;
         if (!id) throw new Error('Say which notebook to edit (notebookId)');
-        const { before } = await updateVersioned<Record<string, string | null>>(scope.db, 'notebooks', id, field, () => ({
-          [field]: newStr,
-        }));
-        return { message: `Notebook ${id} ${field} updated`, diff: changeEntries(before[field] ?? '', newStr) };
+        const { before } = await updateVersioned<Record<string, string | null>>(
+          scope.db,
+          'notebooks',
+          id,
+          field,
+          () => ({
+            [field]: newStr,
+          }),
+        );
+        return {
+          message: `Notebook ${id} ${field} updated`,
+          diff: changeEntries(before[field] ?? '', newStr),
+        };
       },
     }),
   };
   for (const name of NOTE_EDIT_TOOLS) {
-    tools[name] = noteEditTool(scope, 'Replace a passage of a note (oldStr → newStr), or append newStr.');
+    tools[name] = noteEditTool(
+      scope,
+      'Replace a passage of a note (oldStr → newStr), or append newStr.',
+    );
   }
   if (scope.search) {
     const search = scope.search;

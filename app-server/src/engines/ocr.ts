@@ -8,7 +8,10 @@ export const LOCAL_OCR_MODEL = 'local-ocr';
 
 const require = createRequire(import.meta.url);
 // Without a local langPath tesseract.js fetches from a CDN and its worker dies uncatchably offline.
-const langPath = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+const langPath = join(
+  dirname(require.resolve('@tesseract.js-data/eng/package.json')),
+  '4.0.0_best_int',
+);
 
 export interface OcrLine {
   text: string;
@@ -36,7 +39,11 @@ export class OcrEngine {
         .png()
         .toBuffer();
       const worker = await this.getWorker();
-      const { data } = await worker.recognize(png, { rotateAuto: true }, { blocks: true, text: false });
+      const { data } = await worker.recognize(
+        png,
+        { rotateAuto: true },
+        { blocks: true, text: false },
+      );
       return toParagraphs(data.blocks ?? []);
     });
     this.queue = job.catch(() => undefined);
@@ -55,7 +62,10 @@ function toParagraphs(blocks: Block[]): OcrParagraph[] {
     b.paragraphs
       .map((p) =>
         p.lines
-          .map((l) => ({ text: l.text.trim(), height: l.rowAttributes?.rowHeight ?? l.bbox.y1 - l.bbox.y0 }))
+          .map((l) => ({
+            text: l.text.trim(),
+            height: l.rowAttributes?.rowHeight ?? l.bbox.y1 - l.bbox.y0,
+          }))
           .filter((l) => l.text.length > 0),
       )
       .filter((p) => p.length > 0),
@@ -72,8 +82,13 @@ const NUMBERED = /^(\d{1,3})[.)]\s+/;
  */
 export function ocrToMarkdown(recognised: OcrParagraph[]): string {
   // Specks read as lone punctuation: keep only lines with a letter or digit.
-  const paragraphs = recognised.map((p) => p.filter((l) => /[\p{L}\p{N}]/u.test(l.text))).filter((p) => p.length);
-  const heights = paragraphs.flat().map((l) => l.height).sort((a, b) => a - b);
+  const paragraphs = recognised
+    .map((p) => p.filter((l) => /[\p{L}\p{N}]/u.test(l.text)))
+    .filter((p) => p.length);
+  const heights = paragraphs
+    .flat()
+    .map((l) => l.height)
+    .sort((a, b) => a - b);
   if (heights.length === 0) return '';
   const median = heights[Math.floor(heights.length / 2)]!;
 
@@ -96,7 +111,11 @@ export function ocrToMarkdown(recognised: OcrParagraph[]): string {
         out.push(`## ${line.text}`);
       } else if (BULLET.test(line.text) || numbered) {
         if (prose.length) flush();
-        list.push(numbered ? `${numbered[1]}. ${line.text.slice(numbered[0].length)}` : `- ${line.text.replace(BULLET, '')}`);
+        list.push(
+          numbered
+            ? `${numbered[1]}. ${line.text.slice(numbered[0].length)}`
+            : `- ${line.text.replace(BULLET, '')}`,
+        );
       } else if (list.length && /^[a-z]/.test(line.text)) {
         // A wrapped list item continues in lower case.
         list[list.length - 1] = joinLines([list[list.length - 1]!, line.text]);

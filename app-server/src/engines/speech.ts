@@ -27,7 +27,12 @@ function onPath(binary: string, env: NodeJS.ProcessEnv): boolean {
 function run(binary: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(binary, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) reject(new Error(`${binary} failed: ${error.killed ? 'timed out' : error.message.split('\n')[0]}`));
+      if (error)
+        reject(
+          new Error(
+            `${binary} failed: ${error.killed ? 'timed out' : error.message.split('\n')[0]}`,
+          ),
+        );
       else resolve(stdout);
     });
   });
@@ -95,8 +100,29 @@ export class SpeechEngine {
       const input = join(dir, 'input');
       const wav = join(dir, 'speech.wav');
       await writeFile(input, audio);
-      await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', input, '-ar', '16000', '-ac', '1', '-f', 'wav', wav], 60_000);
-      const output = await run('pocketsphinx_continuous', ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'], 300_000);
+      await run(
+        'ffmpeg',
+        [
+          '-nostdin',
+          '-loglevel',
+          'error',
+          '-i',
+          input,
+          '-ar',
+          '16000',
+          '-ac',
+          '1',
+          '-f',
+          'wav',
+          wav,
+        ],
+        60_000,
+      );
+      const output = await run(
+        'pocketsphinx_continuous',
+        ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'],
+        300_000,
+      );
       return parseRecognition(output);
     } finally {
       this.running--;

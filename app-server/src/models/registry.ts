@@ -42,7 +42,9 @@ export class ModelRegistry {
   private readonly map: Record<string, string>;
   private readonly factories: Partial<Record<ProviderName, (id: string) => LanguageModel>> = {};
 
-  constructor(private readonly settings: Pick<Settings, 'providers' | 'modelMap' | 'fallbackModel'>) {
+  constructor(
+    private readonly settings: Pick<Settings, 'providers' | 'modelMap' | 'fallbackModel'>,
+  ) {
     this.map = { ...DEFAULT_MODEL_MAP, ...settings.modelMap };
     const { openai, anthropic, google, deepseek } = settings.providers;
     // Chat Completions is what OpenAI-compatible local servers speak.
@@ -64,7 +66,9 @@ export class ModelRegistry {
     const target = this.map[appModelId] ?? this.settings.fallbackModel;
     const resolved = target ? this.instantiate(target, appModelId) : undefined;
     if (resolved) return resolved;
-    const fallback = this.settings.fallbackModel ? this.instantiate(this.settings.fallbackModel, appModelId) : undefined;
+    const fallback = this.settings.fallbackModel
+      ? this.instantiate(this.settings.fallbackModel, appModelId)
+      : undefined;
     return fallback ?? { kind: 'local' };
   }
 
@@ -80,7 +84,9 @@ export class ModelRegistry {
       kind: 'provider',
       model: factory(name),
       name,
-      ...(thinking ? { providerOptions: { anthropic: { thinking: { type: 'enabled', budgetTokens: 4000 } } } } : {}),
+      ...(thinking
+        ? { providerOptions: { anthropic: { thinking: { type: 'enabled', budgetTokens: 4000 } } } }
+        : {}),
     };
   }
 }

@@ -50,7 +50,9 @@ function systemPrompt(settings: NoteSettings, context: string[]): string {
     'Begin with one line "# " and a short title, then the note. Answer with the note only, not fenced.',
     style,
     settings.preferLanguage ? `Write the note in the language "${settings.preferLanguage}".` : '',
-    context.length ? `Other notes in this notebook, for consistent terms: ${context.map((t) => `"${t}"`).join(', ')}.` : '',
+    context.length
+      ? `Other notes in this notebook, for consistent terms: ${context.map((t) => `"${t}"`).join(', ')}.`
+      : '',
   ]
     .filter(Boolean)
     .join('\n');
@@ -84,7 +86,11 @@ async function streamPass(
   return unfence(text);
 }
 
-async function ocrNote(ocr: OcrEngine, image: Uint8Array, onText: (delta: string) => void): Promise<string> {
+async function ocrNote(
+  ocr: OcrEngine,
+  image: Uint8Array,
+  onText: (delta: string) => void,
+): Promise<string> {
   const markdown = ocrToMarkdown(await ocr.recognize(Buffer.from(image)));
   if (!markdown) throw new Error('No text was recognised in the photo');
   // Paragraph by paragraph, so the note appears the way a model's reply would.
@@ -121,10 +127,21 @@ export async function generateNote(
   } else {
     firstModel = resolved.name;
     on.model(firstModel);
-    first = await streamPass(resolved, system, [{ role: 'user', content: [{ type: 'text', text: 'Write the note for this photo.' }, photo] }], on.text);
+    first = await streamPass(
+      resolved,
+      system,
+      [
+        {
+          role: 'user',
+          content: [{ type: 'text', text: 'Write the note for this photo.' }, photo],
+        },
+      ],
+      on.text,
+    );
   }
   on.stepFinished();
-  if (!input.settings.ocrEnhance && !input.settings.reasoning) return { content: first, model: firstModel };
+  if (!input.settings.ocrEnhance && !input.settings.reasoning)
+    return { content: first, model: firstModel };
 
   on.rewrite();
   on.model(resolved.name);

@@ -42,7 +42,11 @@ export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Pr
   if (!path) throw new HttpError(400, 'The note has no image');
   const [download, settingsRows] = await Promise.all([
     db.storage.from('images').download(path),
-    db.from('user_settings').select('setting_key, setting_value').eq('user_id', note.owner_id).eq('category', 'note'),
+    db
+      .from('user_settings')
+      .select('setting_key, setting_value')
+      .eq('user_id', note.owner_id)
+      .eq('category', 'note'),
   ]);
   if (download.error || !download.data) throw notFound('Image');
   if (settingsRows.error) throw settingsRows.error;
@@ -65,7 +69,12 @@ export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Pr
       .order('created_at', { ascending: false })
       .limit(20);
     context = (data ?? [])
-      .map((n: { content: string | null }) => (n.content ?? '').split('\n')[0]!.replace(/^#+\s*/, '').trim())
+      .map((n: { content: string | null }) =>
+        (n.content ?? '')
+          .split('\n')[0]!
+          .replace(/^#+\s*/, '')
+          .trim(),
+      )
       .filter(Boolean);
   }
   return { image, mediaType, settings, context };

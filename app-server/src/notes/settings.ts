@@ -12,8 +12,11 @@ export interface NoteSettings {
 
 export const DEFAULT_GENERATION_MODEL = 'gpt-4o-mini';
 
-export function noteSettingsFromRows(rows: { setting_key: string; setting_value: unknown }[]): NoteSettings {
-  const value = (key: string) => rows.find((r) => r.setting_key === key)?.setting_value ?? undefined;
+export function noteSettingsFromRows(
+  rows: { setting_key: string; setting_value: unknown }[],
+): NoteSettings {
+  const value = (key: string) =>
+    rows.find((r) => r.setting_key === key)?.setting_value ?? undefined;
   const flag = (key: string, fallback: boolean) => {
     const v = value(key);
     return v === undefined || v === null ? fallback : Boolean(v);

@@ -15,7 +15,9 @@ function overlay(first: string, rewrite: string): string {
   if (!rewrite) return first;
   const a = first.split('\n');
   const b = rewrite.split('\n');
-  return Array.from({ length: Math.max(a.length, b.length) }, (_, i) => (i < b.length ? b[i] : a[i])).join('\n');
+  return Array.from({ length: Math.max(a.length, b.length) }, (_, i) =>
+    i < b.length ? b[i] : a[i],
+  ).join('\n');
 }
 
 export interface RegenerationDeps {
@@ -87,9 +89,16 @@ export class RegenerationWorker {
   private async regenerate(note: ClaimedNote): Promise<void> {
     const { data, models, ocr, log } = this.deps;
     const version = note.version + 1;
-    const renew = setInterval(() => {
-      void data.admin.rpc('renew_note_regeneration', { p_id: note.id, p_claim: note.regenerate_claim, p_lease_seconds: LEASE_SECONDS });
-    }, (LEASE_SECONDS * 1000) / 3);
+    const renew = setInterval(
+      () => {
+        void data.admin.rpc('renew_note_regeneration', {
+          p_id: note.id,
+          p_claim: note.regenerate_claim,
+          p_lease_seconds: LEASE_SECONDS,
+        });
+      },
+      (LEASE_SECONDS * 1000) / 3,
+    );
     let first = '';
     let rewrite = '';
     let rewriting = false;
@@ -98,10 +107,23 @@ export class RegenerationWorker {
     const send = (end: boolean) => {
       const content = overlay(first, rewrite);
       sending = sending
-        .then(() => data.broadcast(note.owner_id, 'note-content', { note_id: note.id, content, version, end }))
-        .catch((error: unknown) => log('warn', 'broadcast failed', { note: note.id, error: errorMessage(error) }));
+        .then(() =>
+          data.broadcast(note.owner_id, 'note-content', {
+            note_id: note.id,
+            content,
+            version,
+            end,
+          }),
+        )
+        .catch((error: unknown) =>
+          log('warn', 'broadcast failed', { note: note.id, error: errorMessage(error) }),
+        );
     };
-    const finish = async (content: string | null, model: string | null, error: { message: string; code: number } | null) => {
+    const finish = async (
+      content: string | null,
+      model: string | null,
+      error: { message: string; code: number } | null,
+    ) => {
       const { data: written, error: rpcError } = await data.admin.rpc('finish_note_regeneration', {
         p_id: note.id,
         p_claim: note.regenerate_claim,
@@ -140,7 +162,10 @@ export class RegenerationWorker {
       const message = errorMessage(error);
       log('warn', 'regeneration failed', { note: note.id, error: message });
       await finish(null, null, { message, code: 500 }).catch((e: unknown) =>
-        log('error', 'regeneration failure not recorded', { note: note.id, error: errorMessage(e) }),
+        log('error', 'regeneration failure not recorded', {
+          note: note.id,
+          error: errorMessage(e),
+        }),
       );
     } finally {
       clearInterval(renew);

@@ -17,7 +17,9 @@ export function checkUserRoutes({ data, log }: AppDeps) {
     perAddress.hit(email.toLowerCase());
     perClient.hit(clientAddress(c));
     // Only the service role may ask this function, so the answer never leaves but through here.
-    const { data: usePassword, error } = await data.admin.rpc('check_user_uses_password', { p_email: email });
+    const { data: usePassword, error } = await data.admin.rpc('check_user_uses_password', {
+      p_email: email,
+    });
     if (error) {
       log('error', 'check_user failed', { error: errorMessage(error) });
       return c.json({ error: 'Failed to check user' }, 502);

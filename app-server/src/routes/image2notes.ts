@@ -1,5 +1,9 @@
 import { Hono } from 'hono';
-import { createUIMessageStream, createUIMessageStreamResponse, type UIMessageStreamWriter } from 'ai';
+import {
+  createUIMessageStream,
+  createUIMessageStreamResponse,
+  type UIMessageStreamWriter,
+} from 'ai';
 import { z } from 'zod';
 
 import type { AppDeps } from '../app.js';
@@ -69,8 +73,14 @@ export function image2notesRoutes({ data, models, ocr, log }: AppDeps) {
           await saveGenerated(result.content, result.model);
           if (result.rewriteError) {
             // The app keeps the first pass when an error follows a finished step.
-            log('warn', 'note rewrite failed', { note: note.id, error: errorMessage(result.rewriteError) });
-            writer.write({ type: 'error', errorText: `Rewrite failed: ${errorMessage(result.rewriteError)}` });
+            log('warn', 'note rewrite failed', {
+              note: note.id,
+              error: errorMessage(result.rewriteError),
+            });
+            writer.write({
+              type: 'error',
+              errorText: `Rewrite failed: ${errorMessage(result.rewriteError)}`,
+            });
             return;
           }
           if (stepOpen) writer.write({ type: 'finish-step' });
@@ -85,7 +95,11 @@ export function image2notesRoutes({ data, models, ocr, log }: AppDeps) {
     });
 
     async function saveGenerated(content: string, model: string) {
-      const { data: current } = await db.from('notes').select('version').eq('id', note.id).maybeSingle();
+      const { data: current } = await db
+        .from('notes')
+        .select('version')
+        .eq('id', note.id)
+        .maybeSingle();
       const { error } = await db
         .from('notes')
         .update({
@@ -100,7 +114,10 @@ export function image2notesRoutes({ data, models, ocr, log }: AppDeps) {
     }
 
     async function saveError(message: string) {
-      const { error } = await db.from('notes').update({ error_reason: { message, code: 500 } }).eq('id', note.id);
+      const { error } = await db
+        .from('notes')
+        .update({ error_reason: { message, code: 500 } })
+        .eq('id', note.id);
       if (error) log('error', 'note error not saved', { note: note.id, error: error.message });
     }
 

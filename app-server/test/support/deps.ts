@@ -10,7 +10,13 @@ import { loadSettings, type Settings } from '../../src/settings.js';
 export function testDeps(over: Partial<Settings> = {}): AppDeps {
   const settings = loadSettings(
     {},
-    { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon', supabaseServiceRoleKey: 'service', regenerationPollMs: 0, ...over },
+    {
+      supabaseUrl: 'http://127.0.0.1:9',
+      supabaseAnonKey: 'anon',
+      supabaseServiceRoleKey: 'service',
+      regenerationPollMs: 0,
+      ...over,
+    },
   );
   return {
     settings,

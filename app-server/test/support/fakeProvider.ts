@@ -16,7 +16,7 @@ export type Script =
 export interface RecordedRequest {
   provider: Provider | 'search';
   path: string;
-  body: any;
+  body: Record<string, unknown> | undefined;
 }
 
 export interface FakeProvider {
@@ -24,14 +24,20 @@ export interface FakeProvider {
   requests: RecordedRequest[];
   /** Queues replies for a provider; with an empty queue it answers "Fake reply." */
   script(provider: Provider, ...scripts: Script[]): void;
-  search: { answer: string; results: { title: string; url: string; content: string }[]; follow_up_questions: string[] };
+  search: {
+    answer: string;
+    results: { title: string; url: string; content: string }[];
+    follow_up_questions: string[];
+  };
   close(): Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function sse(res: ServerResponse, data: unknown, event?: string) {
-  res.write(`${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
+  res.write(
+    `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`,
+  );
 }
 
 /** Lets what was written reach the client, then drops the connection mid-stream. */
@@ -49,8 +55,26 @@ async function openai(res: ServerResponse, script: Script, model: string) {
     choices: [{ index: 0, delta, finish_reason }],
   });
   if ('toolCall' in script) {
-    sse(res, chunk({ role: 'assistant', tool_calls: [{ index: 0, id: 'call_fake', type: 'function', function: { name: script.toolCall.name, arguments: '' } }] }));
-    sse(res, chunk({ tool_calls: [{ index: 0, function: { arguments: JSON.stringify(script.toolCall.args) } }] }));
+    sse(
+      res,
+      chunk({
+        role: 'assistant',
+        tool_calls: [
+          {
+            index: 0,
+            id: 'call_fake',
+            type: 'function',
+            function: { name: script.toolCall.name, arguments: '' },
+          },
+        ],
+      }),
+    );
+    sse(
+      res,
+      chunk({
+        tool_calls: [{ index: 0, function: { arguments: JSON.stringify(script.toolCall.args) } }],
+      }),
+    );
     sse(res, chunk({}, 'tool_calls'));
   } else {
     const texts = 'text' in script ? script.text : 'breakAfter' in script ? script.breakAfter : [];
@@ -62,28 +86,84 @@ async function openai(res: ServerResponse, script: Script, model: string) {
     if ('breakAfter' in script) return breakOff(res);
     sse(res, chunk({}, 'stop'));
   }
-  sse(res, { ...chunk({}), choices: [], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } });
+  sse(res, {
+    ...chunk({}),
+    choices: [],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  });
   sse(res, '[DONE]');
   res.end();
 }
 
 async function anthropic(res: ServerResponse, script: Script, model: string) {
-  sse(res, { type: 'message_start', message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: 1, output_tokens: 0 } } }, 'message_start');
+  sse(
+    res,
+    {
+      type: 'message_start',
+      message: {
+        id: 'msg_fake',
+        type: 'message',
+        role: 'assistant',
+        model,
+        content: [],
+        stop_reason: null,
+        usage: { input_tokens: 1, output_tokens: 0 },
+      },
+    },
+    'message_start',
+  );
   if ('toolCall' in script) {
-    sse(res, { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_fake', name: script.toolCall.name, input: {} } }, 'content_block_start');
-    sse(res, { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(script.toolCall.args) } }, 'content_block_delta');
+    sse(
+      res,
+      {
+        type: 'content_block_start',
+        index: 0,
+        content_block: {
+          type: 'tool_use',
+          id: 'toolu_fake',
+          name: script.toolCall.name,
+          input: {},
+        },
+      },
+      'content_block_start',
+    );
+    sse(
+      res,
+      {
+        type: 'content_block_delta',
+        index: 0,
+        delta: { type: 'input_json_delta', partial_json: JSON.stringify(script.toolCall.args) },
+      },
+      'content_block_delta',
+    );
   } else {
-    sse(res, { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start');
+    sse(
+      res,
+      { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+      'content_block_start',
+    );
     const texts = 'text' in script ? script.text : 'breakAfter' in script ? script.breakAfter : [];
     for (const t of texts) {
       if ('delayMs' in script && script.delayMs) await sleep(script.delayMs);
-      sse(res, { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: t } }, 'content_block_delta');
+      sse(
+        res,
+        { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: t } },
+        'content_block_delta',
+      );
     }
     if ('breakAfter' in script) return breakOff(res);
   }
   sse(res, { type: 'content_block_stop', index: 0 }, 'content_block_stop');
   const stop = 'toolCall' in script ? 'tool_use' : 'end_turn';
-  sse(res, { type: 'message_delta', delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 1 } }, 'message_delta');
+  sse(
+    res,
+    {
+      type: 'message_delta',
+      delta: { stop_reason: stop, stop_sequence: null },
+      usage: { output_tokens: 1 },
+    },
+    'message_delta',
+  );
   sse(res, { type: 'message_stop' }, 'message_stop');
   res.end();
 }
@@ -91,7 +171,19 @@ async function anthropic(res: ServerResponse, script: Script, model: string) {
 async function google(res: ServerResponse, script: Script) {
   const usageMetadata = { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 };
   if ('toolCall' in script) {
-    sse(res, { candidates: [{ content: { role: 'model', parts: [{ functionCall: { name: script.toolCall.name, args: script.toolCall.args } }] }, finishReason: 'STOP', index: 0 }], usageMetadata });
+    sse(res, {
+      candidates: [
+        {
+          content: {
+            role: 'model',
+            parts: [{ functionCall: { name: script.toolCall.name, args: script.toolCall.args } }],
+          },
+          finishReason: 'STOP',
+          index: 0,
+        },
+      ],
+      usageMetadata,
+    });
     return res.end();
   }
   const texts = 'text' in script ? script.text : 'breakAfter' in script ? script.breakAfter : [];
@@ -100,15 +192,20 @@ async function google(res: ServerResponse, script: Script) {
     sse(res, { candidates: [{ content: { role: 'model', parts: [{ text: t }] }, index: 0 }] });
   }
   if ('breakAfter' in script) return breakOff(res);
-  sse(res, { candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP', index: 0 }], usageMetadata });
+  sse(res, {
+    candidates: [
+      { content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP', index: 0 },
+    ],
+    usageMetadata,
+  });
   res.end();
 }
 
-async function readBody(req: IncomingMessage): Promise<any> {
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown> | undefined> {
   const chunks: Buffer[] = [];
   for await (const c of req) chunks.push(c as Buffer);
   const text = Buffer.concat(chunks).toString('utf8');
-  return text ? JSON.parse(text) : undefined;
+  return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
 }
 
 export async function startFakeProvider(): Promise<FakeProvider> {
@@ -116,8 +213,14 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   const requests: RecordedRequest[] = [];
   const fake = {
     search: {
-      answer: 'Mitochondria make most of the cell\'s energy.',
-      results: [{ title: 'Mitochondrion', url: 'https://en.example.org/wiki/Mitochondrion', content: 'An organelle.' }],
+      answer: "Mitochondria make most of the cell's energy.",
+      results: [
+        {
+          title: 'Mitochondrion',
+          url: 'https://en.example.org/wiki/Mitochondrion',
+          content: 'An organelle.',
+        },
+      ],
       follow_up_questions: ['What is ATP?'],
     },
   };
@@ -140,13 +243,26 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       }
       requests.push({ provider, path, body });
       if (provider === 'search') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ query: body?.query, ...fake.search }));
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ query: body?.query, ...fake.search }));
         return;
       }
       const script = queues[provider].shift() ?? { text: ['Fake ', 'reply.'] };
       if ('error' in script) {
-        const error = provider === 'anthropic' ? { type: 'error', error: { type: 'api_error', message: script.error.message } } : { error: { message: script.error.message, type: 'server_error', code: script.error.status } };
-        res.writeHead(script.error.status, { 'content-type': 'application/json' }).end(JSON.stringify(error));
+        const error =
+          provider === 'anthropic'
+            ? { type: 'error', error: { type: 'api_error', message: script.error.message } }
+            : {
+                error: {
+                  message: script.error.message,
+                  type: 'server_error',
+                  code: script.error.status,
+                },
+              };
+        res
+          .writeHead(script.error.status, { 'content-type': 'application/json' })
+          .end(JSON.stringify(error));
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });

@@ -1,13 +1,14 @@
 // Starts the real data service (as `npm start -w data-service` would, on a free port and a fresh data
 // folder) and app servers against it, and makes signed-in users with the official client.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { UIMessageChunk } from 'ai';
 import WebSocket from 'ws';
 
 import { silentLogger } from '../../src/log.js';
@@ -55,7 +56,11 @@ export async function startDataService(): Promise<DataServiceHandle> {
   for (;;) {
     if (existsSync(settingsPath)) {
       try {
-        const s = JSON.parse(readFileSync(settingsPath, 'utf8')) as { url: string; anonKey: string; serviceRoleKey: string };
+        const s = JSON.parse(readFileSync(settingsPath, 'utf8')) as {
+          url: string;
+          anonKey: string;
+          serviceRoleKey: string;
+        };
         const res = await fetch(`${s.url}/auth/v1/health`).catch(() => undefined);
         if (res) {
           const close = async () => {
@@ -81,7 +86,10 @@ export async function startDataService(): Promise<DataServiceHandle> {
   }
 }
 
-export function startTestAppServer(data: DataServiceHandle, over: StartOptions = {}): Promise<AppServer> {
+export function startTestAppServer(
+  data: DataServiceHandle,
+  over: StartOptions = {},
+): Promise<AppServer> {
   return startAppServer({
     env: { PATH: process.env.PATH },
     log: silentLogger,
@@ -104,44 +112,43 @@ export interface TestUser {
 
 let counter = 0;
 
-export async function createUser(data: DataServiceHandle, options: { password?: boolean } = {}): Promise<TestUser> {
+export async function createUser(
+  data: DataServiceHandle,
+  options: { password?: boolean } = {},
+): Promise<TestUser> {
   const email = `user${Date.now().toString(36)}${counter++}@example.com`;
   const password = options.password === false ? undefined : 'correct horse battery';
-  const { data: created, error } = await data.admin.auth.admin.createUser({ email, email_confirm: true, ...(password ? { password } : {}) });
+  const { data: created, error } = await data.admin.auth.admin.createUser({
+    email,
+    email_confirm: true,
+    ...(password ? { password } : {}),
+  });
   if (error || !created.user) throw new Error(`createUser: ${error?.message}`);
   const db = createClient(data.url, data.anonKey, clientOptions);
   if (!password) return { id: created.user.id, email, token: '', db };
-  const { data: session, error: signInError } = await db.auth.signInWithPassword({ email, password });
+  const { data: session, error: signInError } = await db.auth.signInWithPassword({
+    email,
+    password,
+  });
   if (signInError || !session.session) throw new Error(`signIn: ${signInError?.message}`);
   return { id: created.user.id, email, token: session.session.access_token, db };
 }
 
-// While the data service is being built, suites wait for the parts they use to exist.
-const built = (part: string) => {
-  try {
-    return readdirSync(join(repo, 'data-service', 'src', part)).length > 0;
-  } catch {
-    return false;
-  }
-};
-export const storageReady = built('storage');
-export const realtimeReady = built('realtime');
-
-export const dataServiceRunnable = (() => {
-  try {
-    const pkg = JSON.parse(readFileSync(join(repo, 'data-service', 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
-    return Boolean(pkg.scripts?.start);
-  } catch {
-    return false;
-  }
-})();
-
 /** Reads a UI message stream response into its chunks. */
-export async function readChunks(res: Response): Promise<any[]> {
+export async function readChunks(res: Response): Promise<UIMessageChunk[]> {
   const text = await res.text();
   return text
     .split('\n\n')
     .map((event) => event.replace(/^data: /, '').trim())
     .filter((data) => data && data !== '[DONE]')
-    .map((data) => JSON.parse(data));
+    .map((data) => JSON.parse(data) as UIMessageChunk);
 }
+
+/** The first chunk of a kind, typed as that kind. */
+export function chunkOf<T extends UIMessageChunk['type']>(chunks: UIMessageChunk[], type: T) {
+  return chunks.find((c): c is Extract<UIMessageChunk, { type: T }> => c.type === type);
+}
+
+/** The streamed text of a reply. */
+export const streamedText = (chunks: UIMessageChunk[]) =>
+  chunks.flatMap((c) => (c.type === 'text-delta' ? [c.delta] : [])).join('');
