@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { createApp } from '../src/app.js';
@@ -41,6 +45,30 @@ describe('the app shell', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed)
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('apikey');
+  });
+
+  it('reads the data service address and keys from its settings.json when they are not set', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    try {
+      writeFileSync(
+        join(dir, 'settings.json'),
+        JSON.stringify({ url: 'http://127.0.0.1:1', anonKey: 'a', serviceRoleKey: 's' }),
+      );
+      expect(loadSettings({ DATA_DIR: dir })).toMatchObject({
+        supabaseUrl: 'http://127.0.0.1:1',
+        supabaseAnonKey: 'a',
+        supabaseServiceRoleKey: 's',
+        port: 8787,
+      });
+      expect(loadSettings({ DATA_DIR: dir, SUPABASE_URL: 'http://other' }).supabaseUrl).toBe(
+        'http://other',
+      );
+      expect(() => loadSettings({ DATA_DIR: join(dir, 'missing') })).toThrow(
+        /start the data service/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('takes the CORS origins from CORS_ORIGINS', () => {

@@ -249,6 +249,11 @@ describe('notes from photos against the data service', () => {
     const res = await generate(local, id, alice.token);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: expect.any(String) });
+    if (status === 400)
+      expect((await row(alice, id)).error_reason).toEqual({
+        message: 'The note has no image',
+        code: 500,
+      });
   });
 
   it.each([{}, { note_id: '1' }, { note_id: -1 }, { note_id: 1.5 }])(

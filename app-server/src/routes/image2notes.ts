@@ -7,6 +7,7 @@ import {
 import { z } from 'zod';
 
 import type { AppDeps } from '../app.js';
+import { HttpError } from '../errors.js';
 import { limitBody, parseJson, requireUser, type AppEnv } from '../http.js';
 import { errorMessage } from '../log.js';
 import { generateNote } from '../notes/generate.js';
@@ -32,7 +33,11 @@ export function image2notesRoutes({ data, models, ocr, log }: AppDeps) {
     limiter.hit(user.id);
     const db = c.get('db');
     const note = await loadNote(db, note_id);
-    const input = await loadGenerationInput(db, note);
+    const input = await loadGenerationInput(db, note).catch(async (error: unknown) => {
+      // The note is the caller's but cannot be generated (no image, unreadable picture): say so on the row.
+      if (error instanceof HttpError) await saveError(error.message);
+      throw error;
+    });
 
     const stream = createUIMessageStream({
       onError: errorMessage,
