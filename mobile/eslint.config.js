@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'src/markdown/editorHtml.generated.ts'],
+    ignores: ['dist/*', '.expo/*', 'src/markdown/editor/editorHtml.generated.ts'],
   },
 ]);

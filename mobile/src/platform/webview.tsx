@@ -1,0 +1,35 @@
+import { useImperativeHandle, useRef } from 'react';
+import { WebView as NativeWebView } from 'react-native-webview';
+
+import type { WebViewComponent } from './webview.types';
+
+export type { WebViewHandle, WebViewProps } from './webview.types';
+
+/** The page runs in the platform's web view; the app's messages go in as a one-line script. */
+export const WebView = (({ ref, html, onMessage, backgroundColor, style, testID }) => {
+  const webView = useRef<NativeWebView>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      postMessage: (message) =>
+        webView.current?.injectJavaScript(`window.postMessage(${JSON.stringify(message)}, '*'); true;`),
+    }),
+    [],
+  );
+
+  return (
+    <NativeWebView
+      ref={webView}
+      testID={testID}
+      source={{ html }}
+      originWhitelist={['*']}
+      scrollEnabled={false}
+      nestedScrollEnabled={false}
+      overScrollMode="never"
+      hideKeyboardAccessoryView
+      onMessage={(event) => onMessage(event.nativeEvent.data)}
+      style={[{ backgroundColor }, style]}
+    />
+  );
+}) satisfies WebViewComponent;
