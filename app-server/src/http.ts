@@ -75,7 +75,15 @@ export async function parseJson<S extends z.ZodTypeAny>(
   return parsed.data;
 }
 
-export function clientAddress(c: Context): string {
+/**
+ * The client's address for rate limits: the socket's peer, or, behind a proxy we trust
+ * (TRUST_PROXY), the first address of X-Forwarded-For, which that proxy sets.
+ */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {

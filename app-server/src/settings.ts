@@ -27,6 +27,8 @@ export interface Settings {
   search?: { apiKey: string; baseURL: string };
   /** How often each replica looks for notes to regenerate; 0 turns the worker off. */
   regenerationPollMs: number;
+  /** Behind a proxy that sets X-Forwarded-For, rate limits count per forwarded client. */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
@@ -125,6 +127,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         }
       : {}),
     regenerationPollMs: Number(env.REGENERATION_POLL_MS ?? 1000),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     ...overrides,
   };
 }

@@ -115,4 +115,19 @@ describe('refusals before any work', () => {
     const res = await post(path, JSON.stringify({ email: 'x'.repeat(size) }), { apikey: 'token' });
     expect(res.status).toBe(413);
   });
+
+  it('limits look-ups per client, counting forwarded clients behind a trusted proxy', async () => {
+    const behindProxy = createApp(testDeps({ trustProxy: true }));
+    const ask = (i: number, client: string) =>
+      behindProxy.request('/api/check_user', {
+        method: 'POST',
+        body: JSON.stringify({ email: `someone${i}@example.com` }),
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `${client}, 10.0.0.1` },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await ask(i, '203.0.113.7')).status);
+    expect(statuses.slice(0, 30)).not.toContain(429);
+    expect(statuses[30]).toBe(429);
+    expect((await ask(99, '198.51.100.2')).status).not.toBe(429);
+  });
 });

@@ -255,10 +255,13 @@ describe('chat against the data service', () => {
     ['a stream that breaks off', [{ breakAfter: ['Half an'] }], /./],
   ])('streams an error part on %s', async (_, scripts, message) => {
     fake.script('openai', ...(scripts as never[]));
+    const chatId = newChatId();
     const chunks = await readChunks(
-      await chat(withProvider, newChatId(), { messages: [userMessage('hi')] }),
+      await chat(withProvider, chatId, { messages: [userMessage('hi')] }),
     );
     expect(chunkOf(chunks, 'error')?.errorText).toMatch(message);
+    // A failed reply is not kept.
+    expect((await alice.db.from('chats').select('id').eq('id', chatId)).data).toEqual([]);
   });
 
   describe("other users' data is out of reach", () => {

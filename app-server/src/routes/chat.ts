@@ -112,7 +112,9 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
           : {}),
       });
 
+      let failed = false;
       const onError = (error: unknown) => {
+        failed = true;
         log('warn', 'chat stream failed', { chat: chatId, error: errorMessage(error) });
         return errorMessage(error);
       };
@@ -132,7 +134,9 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
             }),
           );
         },
-        onFinish: async ({ messages: conversation }) => {
+        onFinish: async ({ messages: conversation, isAborted }) => {
+          // Only finished replies are kept; the app puts a failed message back into its input box.
+          if (failed || isAborted) return;
           try {
             await saveConversation(db, chatId, user.id, existing, conversation, {
               model: body.model,

@@ -8,14 +8,14 @@ import { RateLimiter } from '../rateLimit.js';
 
 const Body = z.object({ email: z.string().trim().max(320).email() });
 
-export function checkUserRoutes({ data, log }: AppDeps) {
+export function checkUserRoutes({ data, log, settings }: AppDeps) {
   // Enough for a person typing; too few to enumerate accounts.
   const perAddress = new RateLimiter(10, 60_000);
   const perClient = new RateLimiter(30, 60_000);
   return new Hono<AppEnv>().post('/', limitBody(4 * 1024), async (c) => {
     const { email } = await parseJson(c, Body);
     perAddress.hit(email.toLowerCase());
-    perClient.hit(clientAddress(c));
+    perClient.hit(clientAddress(c, settings.trustProxy));
     // Only the service role may ask this function, so the answer never leaves but through here.
     const { data: usePassword, error } = await data.admin.rpc('check_user_uses_password', {
       p_email: email,

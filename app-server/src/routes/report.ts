@@ -17,14 +17,14 @@ const Body = z.object({
     .passthrough(),
 });
 
-export function reportRoutes({ data, log }: AppDeps) {
+export function reportRoutes({ data, log, settings }: AppDeps) {
   const anonymousLimiter = new RateLimiter(5, 60 * 60_000);
   const userLimiter = new RateLimiter(30, 60 * 60_000);
   return new Hono<AppEnv>().post('/', limitBody(32 * 1024), optionalUser(data), async (c) => {
     const { payload } = await parseJson(c, Body);
     const user = c.get('user');
     if (user) userLimiter.hit(user.id);
-    else anonymousLimiter.hit(clientAddress(c));
+    else anonymousLimiter.hit(clientAddress(c, settings.trustProxy));
     // A user files reports as themself under row-level security; a visitor has no identity to act
     // as, so their report (already rate-limited above) is stored with the service key.
     const db = user ? c.get('db') : data.admin;

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { UIMessageChunk } from 'ai';
+import { parseJsonEventStream, uiMessageChunkSchema, type UIMessageChunk } from 'ai';
 import WebSocket from 'ws';
 
 import { silentLogger } from '../../src/log.js';
@@ -134,14 +134,19 @@ export async function createUser(
   return { id: created.user.id, email, token: session.session.access_token, db };
 }
 
-/** Reads a UI message stream response into its chunks. */
+/** Reads a UI message stream response into its chunks with the AI SDK's own parser, as the app does. */
 export async function readChunks(res: Response): Promise<UIMessageChunk[]> {
-  const text = await res.text();
-  return text
-    .split('\n\n')
-    .map((event) => event.replace(/^data: /, '').trim())
-    .filter((data) => data && data !== '[DONE]')
-    .map((data) => JSON.parse(data) as UIMessageChunk);
+  const chunks: UIMessageChunk[] = [];
+  const reader = parseJsonEventStream({
+    stream: res.body!,
+    schema: uiMessageChunkSchema,
+  }).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    if (!value.success) throw new Error(`unreadable chunk: ${String(value.error)}`);
+    chunks.push(value.value);
+  }
 }
 
 /** The first chunk of a kind, typed as that kind. */
