@@ -341,12 +341,52 @@ describe('notes from photos against the data service', () => {
       });
     });
 
+    it('drops a result the app superseded with a newer request, which is then claimed afresh', async () => {
+      const id = await photoNote(alice, notebookId, 1);
+      await alice.db.from('notes').update({ regenerate: true, version: 2 }).eq('id', id);
+      const { data: claimed } = await data.admin.rpc('claim_note_regenerations', {
+        p_limit: 10,
+        p_lease_seconds: 60,
+      });
+      const claim = (claimed as { id: number; regenerate_claim: string }[]).find(
+        (n) => n.id === id,
+      )!;
+      // The app asks again while the first generation runs.
+      await alice.db.from('notes').update({ regenerate: true, version: 3 }).eq('id', id);
+      const { data: written } = await data.admin.rpc('finish_note_regeneration', {
+        p_id: id,
+        p_claim: claim.regenerate_claim,
+        p_version: 2,
+        p_content: '# Stale',
+        p_model: 'm',
+        p_error: null,
+      });
+      expect(written).toBe(false);
+      expect(await row(alice, id)).toMatchObject({ regenerate: true, version: 3, content: '' });
+      const { data: again } = await data.admin.rpc('claim_note_regenerations', {
+        p_limit: 10,
+        p_lease_seconds: 60,
+      });
+      expect((again as { id: number; version: number }[]).find((n) => n.id === id)).toMatchObject({
+        version: 3,
+      });
+    });
+
     it('cannot be claimed or finished by a user', async () => {
       const { error } = await alice.db.rpc('claim_note_regenerations', {
         p_limit: 1,
         p_lease_seconds: 60,
       });
       expect(error).not.toBeNull();
+      const finish = await alice.db.rpc('finish_note_regeneration', {
+        p_id: 1,
+        p_claim: '00000000-0000-4000-8000-000000000000',
+        p_version: 1,
+        p_content: 'x',
+        p_model: 'm',
+        p_error: null,
+      });
+      expect(finish.error).not.toBeNull();
     });
   });
 });

@@ -33,6 +33,8 @@ export interface GenerationEngines {
   ocr: OcrEngine;
 }
 
+const PASS_TIMEOUT_MS = 5 * 60_000;
+
 /** Unwraps a reply that the model fenced as one Markdown code block. */
 export function unfence(text: string): string {
   const trimmed = text.trim();
@@ -69,6 +71,8 @@ async function streamPass(
     system,
     messages,
     maxRetries: 1,
+    // A provider that hangs must not leave the note generating forever.
+    abortSignal: AbortSignal.timeout(PASS_TIMEOUT_MS),
     // Errors arrive as stream parts and are thrown below; the default handler would print them.
     onError: () => {},
     ...(model.providerOptions ? { providerOptions: model.providerOptions as never } : {}),

@@ -11,6 +11,7 @@ const Body = z.object({ confirmation: z.literal('DELETE') });
 /** Tables holding a user's rows, with the column naming the user. */
 const USER_TABLES: [table: string, column: string][] = [
   ['chats', 'owner_id'],
+  ['transcribes', 'owner_id'],
   ['notes', 'owner_id'],
   ['notebooks', 'owner_id'],
   ['user_settings', 'user_id'],
@@ -19,11 +20,16 @@ const USER_TABLES: [table: string, column: string][] = [
 
 async function deleteObjects(data: DataService, userId: string) {
   const bucket = data.admin.storage.from('images');
+  let previous = '';
   for (;;) {
     const { data: objects, error } = await bucket.list(userId, { limit: 100 });
     if (error) throw error;
     if (!objects?.length) return;
-    const { error: removeError } = await bucket.remove(objects.map((o) => `${userId}/${o.name}`));
+    const paths = objects.map((o) => `${userId}/${o.name}`);
+    // The same batch twice means the removal did not take: stop rather than loop.
+    if (paths.join('\n') === previous) throw new Error('stored objects could not be removed');
+    previous = paths.join('\n');
+    const { error: removeError } = await bucket.remove(paths);
     if (removeError) throw removeError;
   }
 }

@@ -105,6 +105,7 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
         tools,
         stopWhen: stepCountIs(5),
         maxRetries: 1,
+        abortSignal: AbortSignal.timeout(5 * 60_000),
         // Stream errors reach the client as error parts and are logged by onError below.
         onError: () => {},
         ...(resolved.kind === 'provider' && resolved.providerOptions

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 
 import type { AppDeps } from '../app.js';
+import { LOCAL_SPEECH_MODEL } from '../engines/speech.js';
 import { HttpError } from '../errors.js';
 import { limitBody, requireUser, type AppEnv } from '../http.js';
 import { errorMessage } from '../log.js';
@@ -37,7 +38,7 @@ export function transcribeRoutes({ data, speech, log }: AppDeps) {
       if (speech.busy) throw new HttpError(503, 'Transcription is busy, try again shortly');
       try {
         const segments = await speech.transcribe(new Uint8Array(await audio.arrayBuffer()));
-        return c.json({ success: true, data: segments });
+        return c.json({ success: true, data: segments, model: LOCAL_SPEECH_MODEL });
       } catch (error) {
         log('warn', 'transcription failed', { error: errorMessage(error) });
         return c.json(
