@@ -57,7 +57,11 @@ describe('chat against the data service', () => {
     [data, fake] = await Promise.all([startDataService(), startFakeProvider()]);
     local = await startTestAppServer(data);
     withProvider = await startTestAppServer(data, {
-      providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } },
+      providers: {
+        openai: { apiKey: 'k', baseURL: `${fake.url}/v1` },
+        anthropic: { apiKey: 'k', baseURL: `${fake.url}/v1` },
+        google: { apiKey: 'k', baseURL: `${fake.url}/v1beta` },
+      },
       search: { apiKey: 'k', baseURL: fake.url },
     });
     [alice, bob] = await Promise.all([createUser(data), createUser(data)]);
@@ -187,33 +191,39 @@ describe('chat against the data service', () => {
     ).toBe('Life Science');
   });
 
-  it('runs provider tool calls as the user and streams the follow-up text', async () => {
-    fake.script(
-      'openai',
-      { toolCall: { name: 'replaceNote', args: { noteId, newStr: '# Cells\n\nRewritten.' } } },
-      { text: ['I rewrote ', 'the note.'] },
-    );
-    const before = await note(alice, noteId);
-    const chunks = await readChunks(
-      await chat(withProvider, newChatId(), {
-        messages: [userMessage('Rewrite it')],
-        note_id: noteId,
-      }),
-    );
-    expect(chunkOf(chunks, 'start')?.messageMetadata).toMatchObject({ model: 'gpt-4.1' });
-    expect((chunkOf(chunks, 'tool-output-available')!.output as { message: string }).message).toBe(
-      `Note ${noteId} replaced`,
-    );
-    expect(text(chunks)).toBe('I rewrote the note.');
-    expect(await note(alice, noteId)).toEqual({
-      content: '# Cells\n\nRewritten.',
-      version: before.version + 1,
-    });
-    // The model saw the note it was about.
-    expect(
-      JSON.stringify(fake.requests.filter((r) => r.provider === 'openai').at(-2)!.body),
-    ).toContain('Mitochondria');
-  });
+  it.each([
+    ['openai', 'gpt-4.1', 'gpt-4.1'],
+    ['anthropic', 'claude-3-7-sonnet', 'claude-3-7-sonnet-latest'],
+    ['google', 'gemini-2.0-flash', 'gemini-2.0-flash'],
+  ] as const)(
+    'runs %s tool calls as the user and streams the follow-up text',
+    async (provider, model, name) => {
+      const before = await note(alice, noteId);
+      const newStr = `# Cells\n\nRewritten through ${provider}.`;
+      fake.script(
+        provider,
+        { toolCall: { name: 'replaceNote', args: { noteId, newStr } } },
+        { text: ['I rewrote ', 'the note.'] },
+      );
+      const chunks = await readChunks(
+        await chat(withProvider, newChatId(), {
+          messages: [userMessage('Rewrite it')],
+          note_id: noteId,
+          model,
+        }),
+      );
+      expect(chunkOf(chunks, 'start')?.messageMetadata).toMatchObject({ model: name });
+      expect(
+        (chunkOf(chunks, 'tool-output-available')!.output as { message: string }).message,
+      ).toBe(`Note ${noteId} replaced`);
+      expect(text(chunks)).toBe('I rewrote the note.');
+      expect(await note(alice, noteId)).toEqual({ content: newStr, version: before.version + 1 });
+      // The model saw the note it was about, and the tool's result on its second step.
+      const [first, second] = fake.requests.filter((r) => r.provider === provider).slice(-2);
+      expect(JSON.stringify(first!.body)).toContain(JSON.stringify(before.content).slice(1, -1));
+      expect(JSON.stringify(second!.body)).toContain(`Note ${noteId} replaced`);
+    },
+  );
 
   it('searches the web when a search provider is configured', async () => {
     fake.script(
