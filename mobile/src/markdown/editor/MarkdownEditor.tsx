@@ -7,6 +7,8 @@ import { editorPageHtml } from './editorPage';
 import { APP_MESSAGE, appMessage, PAGE_MESSAGE, parsePageMessage, type AppMessage } from './protocol';
 
 const INITIAL_HEIGHT = 100;
+// An owner that never passes edits back must not make the list grow without end; an echo this late is not real.
+const MAX_UNANSWERED_EDITS = 100;
 
 type Props = {
   content: string;
@@ -15,8 +17,11 @@ type Props = {
 };
 
 /**
- * Markdown source editing in the embedded editor page. The view remembers the last text it sent to the page or
- * received from it; a `content` equal to that is the page's own edit coming back and is not sent again.
+ * Markdown source editing in the embedded editor page.
+ *
+ * The view remembers the texts the page may hold: the last one it sent, then every edit the page reported since.
+ * A `content` equal to one of them is the page's own edit coming back, maybe late (the page has typed on since),
+ * and is never sent to it; any other `content` is the owner's own change and goes to the page as "update".
  */
 export function MarkdownEditor({ content, onChange }: Props) {
   const colors = useColors();
@@ -24,12 +29,13 @@ export function MarkdownEditor({ content, onChange }: Props) {
   const html = useMemo(() => editorPageHtml(colors), [colors]);
   const [height, setHeight] = useState(INITIAL_HEIGHT);
   const webView = useRef<WebViewHandle>(null);
-  const lastKnownContent = useRef(content);
+  // Oldest first; the last entry is the last known content.
+  const pageTexts = useRef([content]);
   const currentContent = useRef(content);
   const currentOnChange = useRef(onChange);
 
   const send = useCallback((type: AppMessage['type'], text: string) => {
-    lastKnownContent.current = text;
+    pageTexts.current = [text];
     webView.current?.postMessage(appMessage(type, text));
   }, []);
 
@@ -39,7 +45,10 @@ export function MarkdownEditor({ content, onChange }: Props) {
 
   useEffect(() => {
     currentContent.current = content;
-    if (content !== lastKnownContent.current) send(APP_MESSAGE.update, content);
+    const known = pageTexts.current.lastIndexOf(content);
+    // The owner has caught up with that edit: the ones before it can no longer come back.
+    if (known >= 0) pageTexts.current = pageTexts.current.slice(known);
+    else send(APP_MESSAGE.update, content);
   }, [content, send]);
 
   const handleMessage = useCallback(
@@ -54,7 +63,7 @@ export function MarkdownEditor({ content, onChange }: Props) {
           setHeight(message.height);
           break;
         case PAGE_MESSAGE.contentUpdate:
-          lastKnownContent.current = message.content;
+          pageTexts.current = [...pageTexts.current, message.content].slice(-MAX_UNANSWERED_EDITS);
           currentOnChange.current(message.content);
           break;
       }

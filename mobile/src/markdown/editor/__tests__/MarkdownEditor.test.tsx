@@ -110,6 +110,20 @@ describe('messages', () => {
     expect(sentToPage()).toEqual([]);
   });
 
+  it('sends nothing when the owner passes an edit in after the page has typed on', () => {
+    const { rerender } = render(<Editor content="a" />);
+    fromPage({ type: 'ready' });
+    sentToPage();
+    fromPage({ type: 'contentUpdate', content: 'ab' });
+    fromPage({ type: 'contentUpdate', content: 'abc' });
+    rerender(<Editor content="ab" />);
+    rerender(<Editor content="abc" />);
+    expect(sentToPage()).toEqual([]);
+    // Once the owner has caught up, going back is its own change.
+    rerender(<Editor content="ab" />);
+    expect(sentToPage()).toEqual([{ content: 'ab', type: 'update' }]);
+  });
+
   it('sends "update" with the form the owner passes in when it differs from what the page sent', () => {
     const { rerender } = render(<Editor content="a" />);
     fromPage({ type: 'ready' });
