@@ -5,6 +5,7 @@ set -euo pipefail
 PACKAGES=(
   chromium          # browser tests
   fonts-noto-cjk    # Chinese, Japanese and Korean text in browser screenshots
+  fonts-noto-color-emoji # the notebook tile's emoji in browser screenshots
   pocketsphinx      # the app server's local speech recogniser
   pocketsphinx-en-us
   ffmpeg            # converts uploaded audio for the recogniser
