@@ -1,5 +1,6 @@
 import type { PageMessage } from '../../mobile/src/markdown/editor/protocol';
 import { startEditorPage } from './page';
+import { applyPageStyle } from './theme';
 
 interface NativeBridge {
   postMessage: (text: string) => void;
@@ -15,4 +16,5 @@ function sendToApp(message: PageMessage) {
 
 const parent = document.getElementById('editor');
 if (!parent) throw new Error('The page has no #editor element');
+applyPageStyle(document);
 startEditorPage({ parent, window, send: sendToApp });

@@ -63,3 +63,10 @@ const markdownHighlight = HighlightStyle.define([
 ]);
 
 export const pageTheme = [editorTheme, syntaxHighlighting(markdownHighlight)];
+
+/** The document around the editor: no margins (the app sizes the view to the editor) and the page colour. */
+export function applyPageStyle(document: Document) {
+  const style = document.createElement('style');
+  style.textContent = `html,body{margin:0;padding:0;overflow:hidden;background:${color('background')}}`;
+  document.head.append(style);
+}
