@@ -9,6 +9,7 @@ import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import '@/i18n';
+import { DeepLinkHandler } from '@/screens/auth/DeepLinkHandler';
 import { ThemeProvider, useColors, useThemeMode } from '@/theme';
 
 /** The navigator draws its own chrome (header border, card background): give it our palette. */
@@ -59,6 +60,7 @@ function AppContent() {
 export default function RootLayout() {
   return (
     <ThemeProvider>
+      <DeepLinkHandler />
       <AppContent />
     </ThemeProvider>
   );

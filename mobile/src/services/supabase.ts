@@ -1,0 +1,30 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+import { AppState, type AppStateStatus } from 'react-native';
+
+function buildSetting(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: the app is built without its data service`);
+  return value;
+}
+
+// Read one by one: the bundler inlines each `process.env.EXPO_PUBLIC_...` it sees written out.
+const url = buildSetting('EXPO_PUBLIC_SUPABASE_URL', process.env.EXPO_PUBLIC_SUPABASE_URL);
+const anonKey = buildSetting('EXPO_PUBLIC_SUPABASE_ANON_KEY', process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY);
+
+/** The one client of the data service. Links are read by the sign-in link functions, never by the client. */
+export const supabase = createClient(url, anonKey, {
+  auth: {
+    storage: AsyncStorage,
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
+  },
+});
+
+// Refresh tokens only while the app is in the foreground; installed once, for the life of the process.
+function followAppState(state: AppStateStatus): void {
+  if (state === 'active') void supabase.auth.startAutoRefresh();
+  else void supabase.auth.stopAutoRefresh();
+}
+followAppState(AppState.currentState);
+AppState.addEventListener('change', followAppState);
