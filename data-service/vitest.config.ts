@@ -1,10 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
+import { findPostgresBin } from './test/native-postgres.setup.js';
+
+// The REST and security suites run a second time against a native PostgreSQL when one is installed
+// (scripts/setup-system.sh installs it in CI), proving the SQL on both databases.
+const nativeSuites = ['test/rest.test.ts', 'test/security.test.ts', 'test/realtime.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      { extends: true as const, test: { name: 'pglite', include: ['test/**/*.test.ts'] } },
+      ...(findPostgresBin()
+        ? [{ extends: true as const, test: { name: 'native-postgres', include: nativeSuites, globalSetup: ['test/native-postgres.setup.ts'] } }]
+        : []),
+    ],
   },
 });

@@ -9,6 +9,7 @@ PACKAGES=(
   pocketsphinx      # the app server's local speech recogniser
   pocketsphinx-en-us
   ffmpeg            # converts uploaded audio for the recogniser
+  postgresql        # the data service's suites also run on a native PostgreSQL (pg_trgm is in its contrib)
 )
 
 missing=()

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 
 import { type DataService, type DataServiceOptions, startDataService } from '../src/index.js';
@@ -11,14 +13,35 @@ export interface TestService extends DataService {
   dataDir: string;
 }
 
+/** In the native-postgres project: a fresh database of the test cluster for one suite. */
+async function nativeDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const admin = inject('nativePostgresUrl');
+  if (!admin) return null;
+  const name = `suite_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client(admin);
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
 /** A service on a free port and a fresh temporary folder (cheaper than an in-memory database). */
 export async function startTestService(options: Partial<DataServiceOptions> = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'data-service-test-'));
+  const native = await nativeDatabase();
   const service = await startDataService({
     port: 0,
     dataDir,
     log: false,
-    databaseUrl: process.env.TEST_DATABASE_URL ?? null,
+    databaseUrl: native?.url ?? null,
     otp: { resendIntervalSeconds: 0 },
     ...options,
   });
@@ -27,6 +50,7 @@ export async function startTestService(options: Partial<DataServiceOptions> = {}
     dataDir,
     async stop() {
       await service.stop();
+      await native?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -16,7 +16,14 @@ begin
   end loop;
 end
 $$;
-alter role service_role bypassrls;
+do $$
+begin
+  -- Only when needed: concurrent ALTER ROLE from databases of one cluster would collide.
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+end
+$$;
 
 create schema if not exists extensions;
 create schema if not exists auth;

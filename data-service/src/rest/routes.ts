@@ -179,10 +179,9 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   let statement: string;
   if (mutation === 'insert') {
     if (rows.length === 0) return { status: 201, body: prefs.return === 'representation' ? '[]' : null, headers: { 'content-range': '*/0' } };
+    if (!cols.length && rows.length > 1) throw restError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
     const list = cols.map(quoteIdent).join(', ');
-    const source = cols.length
-      ? `select ${list} from json_populate_recordset(null::${rel.ident}, ${params.add(JSON.stringify(rows), 'json')})`
-      : `select from json_array_elements(${params.add(JSON.stringify(rows), 'json')})`;
+    const source = cols.length ? `select ${list} from json_populate_recordset(null::${rel.ident}, ${params.add(JSON.stringify(rows), 'json')})` : '';
     let conflict = '';
     if (prefs.resolution) {
       const target = req.url.searchParams.get('on_conflict');
@@ -197,7 +196,6 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
     statement = cols.length
       ? `insert into ${rel.ident} as ${ALIAS} (${list}) ${source}${conflict} returning ${ALIAS}.*`
       : `insert into ${rel.ident} as ${ALIAS} default values returning ${ALIAS}.*`;
-    if (!cols.length && rows.length > 1) throw restError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
   } else if (mutation === 'update') {
     if (cols.length === 0) throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update needs at least one column');
     const bodySql = params.add(JSON.stringify(rows[0]), 'json');
