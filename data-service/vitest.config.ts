@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-import { findPostgresBin } from './test/native-postgres.setup.js';
+import { findPostgresBin } from './test/postgres-cluster.js';
 
 // The REST and security suites run a second time against a native PostgreSQL when one is installed
 // (scripts/setup-system.sh installs it in CI), proving the SQL on both databases.

@@ -1,76 +1,12 @@
-// Starts a throw-away native PostgreSQL cluster for the suites that must also pass on it. PostgreSQL refuses to
-// run as root, so under root (as in CI) the server runs as the "postgres" system user.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { TestProject } from 'vitest/node';
 
-export function findPostgresBin(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((x, y) => Number(y) - Number(x));
-  return versions.length ? join(base, versions[0], 'bin') : null;
-}
+import { startCluster } from './postgres-cluster.js';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-function asPostgresUser(command: string, args: string[]): [string, string[]] {
-  return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
-}
-
+/** Global setup of the native-postgres project: one cluster; each suite makes its own database in it. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const bin = findPostgresBin();
-  if (!bin) throw new Error('native PostgreSQL is not installed');
-  const dir = mkdtempSync(join(tmpdir(), 'data-service-pg-'));
-  if (process.getuid?.() === 0) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
-    chownSync(dir, uid, gid);
-  }
-  const data = join(dir, 'data');
-  const [initCmd, initArgs] = asPostgresUser(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
-  const port = await freePort();
-  const [cmd, args] = asPostgresUser(join(bin, 'postgres'), [
-    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200',
-  ]);
-  const server: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  server.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const deadline = Date.now() + 20_000;
-  const ready = join(bin, 'pg_isready');
-  for (;;) {
-    try {
-      execFileSync(ready, ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'], { stdio: 'ignore' });
-      break;
-    } catch {
-      if (Date.now() > deadline || server.exitCode !== null) throw new Error(`PostgreSQL did not start: ${log}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  project.provide('nativePostgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return async () => {
-    const [stopCmd, stopArgs] = asPostgresUser(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    try {
-      execFileSync(stopCmd, stopArgs, { stdio: 'ignore', timeout: 20_000 });
-    } catch {
-      server.kill('SIGKILL');
-    }
-    if (server.exitCode === null) await new Promise((r) => server.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const cluster = await startCluster();
+  project.provide('nativePostgresUrl', cluster.url);
+  return () => cluster.stop();
 }
 
 declare module 'vitest' {
