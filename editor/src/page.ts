@@ -42,7 +42,8 @@ function difference(from: string, to: string): { from: number; to: number; inser
   )
     end++;
   // Never split a surrogate pair: widen the change to whole characters.
-  const isLow = (text: string, at: number) => at < text.length && (text.charCodeAt(at) & 0xfc00) === 0xdc00;
+  const isLow = (text: string, at: number) =>
+    at < text.length && (text.charCodeAt(at) & 0xfc00) === 0xdc00;
   if (start > 0 && (isLow(from, start) || isLow(to, start))) start--;
   if (end > 0 && (isLow(from, from.length - end) || isLow(to, to.length - end))) end--;
   return { from: start, to: from.length - end, insert: to.slice(start, to.length - end) };

@@ -148,7 +148,11 @@ describe('documents from the app', () => {
     ['from another window', { content: 'x', type: 'initial' }, null],
     ['of an unknown type', { content: 'x', type: 'replace' }, window],
     ['without content', { type: 'initial' }, window],
-    ['as a JSON text instead of an object', JSON.stringify({ content: 'x', type: 'initial' }), window],
+    [
+      'as a JSON text instead of an object',
+      JSON.stringify({ content: 'x', type: 'initial' }),
+      window,
+    ],
   ])('ignores a message %s', (_case, data, source) => {
     start();
     fromApp({ content: 'kept', type: 'initial' });

@@ -15,7 +15,10 @@ const renderImage: RenderImageFunction = (node, _children, _parents, styles, all
   const src = String(node.attributes.src ?? '');
   const trusted = allowed.some((prefix) => src.toLowerCase().startsWith(prefix.toLowerCase()));
   if (!trusted && !fallback) return null;
-  const alt = typeof node.attributes.alt === 'string' && node.attributes.alt ? node.attributes.alt : undefined;
+  const alt =
+    typeof node.attributes.alt === 'string' && node.attributes.alt
+      ? node.attributes.alt
+      : undefined;
   return (
     <Image
       key={node.key}

@@ -16,7 +16,12 @@ export function markdownDisplayStyles(colors: Theme) {
     borderWidth: 0,
     fontFamily: MONOSPACE,
   };
-  const heading = { fontWeight: 'bold', marginTop: 8, marginBottom: 8, color: colors.text.primary } as const;
+  const heading = {
+    fontWeight: 'bold',
+    marginTop: 8,
+    marginBottom: 8,
+    color: colors.text.primary,
+  } as const;
   return StyleSheet.create({
     body: { color: colors.text.primary, fontSize: 16, lineHeight: 24 },
     heading1: { ...heading, fontSize: 24, lineHeight: 32 },

@@ -4,7 +4,13 @@ import { WebView, type WebViewHandle } from '@/platform/webview';
 import { useColors } from '@/theme';
 
 import { editorPageHtml } from './editorPage';
-import { APP_MESSAGE, appMessage, PAGE_MESSAGE, parsePageMessage, type AppMessage } from './protocol';
+import {
+  APP_MESSAGE,
+  appMessage,
+  PAGE_MESSAGE,
+  parsePageMessage,
+  type AppMessage,
+} from './protocol';
 
 const INITIAL_HEIGHT = 100;
 // An owner that never passes edits back must not make the list grow without end; an echo this late is not real.

@@ -37,13 +37,19 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
           backgroundColor: colors.background.primary,
           boxShadow: `0px 2px 8px ${colors.components.cardShadow}`,
         },
-      ]}>
+      ]}
+    >
       <View style={styles.body}>
         {type === 'audio' && alterSrc ? (
           <Text style={[styles.preview, { color: colors.text.secondary }]}>Audio Preview</Text>
         ) : null}
         {src ? (
-          <Image testID="error-note-image" source={{ uri: src }} style={styles.picture} resizeMode="contain" />
+          <Image
+            testID="error-note-image"
+            source={{ uri: src }}
+            style={styles.picture}
+            resizeMode="contain"
+          />
         ) : null}
         {PDF_TYPES.has(type) && alterSrc ? (
           <View style={[styles.pdfBox, { backgroundColor: colors.surface.secondary }]}>
@@ -62,7 +68,8 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
           accessibilityLabel={t('common.delete')}
           onPress={onDelete}
           hitSlop={8}
-          style={styles.delete}>
+          style={styles.delete}
+        >
           <MaterialIcons name="delete" size={24} color={colors.semantic.error} />
         </Pressable>
         <Text style={[styles.title, { color: colors.text.primary }]}>
@@ -73,7 +80,8 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
             testID="error-note-retry"
             accessibilityRole="button"
             onPress={onRetry}
-            style={[styles.retry, { backgroundColor: colors.brand.primary }]}>
+            style={[styles.retry, { backgroundColor: colors.brand.primary }]}
+          >
             <Text style={[styles.retryLabel, { color: colors.text.inverse }]}>
               {t('notecard.retry-generating-note')}
             </Text>

@@ -18,7 +18,9 @@ jest.mock('react-native-webview', () => {
       injectJavaScript: (script: string) =>
         new Function('window', script)({
           postMessage: (data: unknown, targetOrigin: string) =>
-            mockPageWindow.messages.push(targetOrigin === '*' ? data : { wrongTargetOrigin: targetOrigin }),
+            mockPageWindow.messages.push(
+              targetOrigin === '*' ? data : { wrongTargetOrigin: targetOrigin },
+            ),
         }),
     }));
     return <View {...props} />;

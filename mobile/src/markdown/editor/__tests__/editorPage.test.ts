@@ -19,7 +19,9 @@ it.each([
 it.each(['#fff}</style><script>alert(1)</script>', 'red;background:url(x)', ''])(
   'refuses %p as a colour',
   (value) => {
-    const colors = Object.fromEntries(PAGE_COLOR_NAMES.map((name) => [name, '#ffffff'])) as PageColors;
+    const colors = Object.fromEntries(
+      PAGE_COLOR_NAMES.map((name) => [name, '#ffffff']),
+    ) as PageColors;
     expect(() => pageColorRule({ ...colors, link: value })).toThrow('Not a colour for link');
   },
 );

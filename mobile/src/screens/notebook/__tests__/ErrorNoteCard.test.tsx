@@ -61,12 +61,24 @@ describe('ErrorNoteCard', () => {
   });
 
   it.each<[string, Partial<CardProps>, string | null]>([
-    ['an audio note with a source', { type: 'audio', alterSrc: 'https://f/a.m4a' }, 'Audio Preview'],
+    [
+      'an audio note with a source',
+      { type: 'audio', alterSrc: 'https://f/a.m4a' },
+      'Audio Preview',
+    ],
     ['an audio note without one', { type: 'audio' }, null],
     ['a pdf note with a source', { type: 'pdf', alterSrc: 'https://f/a.pdf' }, 'PDF Preview'],
-    ['a large pdf note with a source', { type: 'pdf_large', alterSrc: 'https://f/a.pdf' }, 'PDF Preview'],
+    [
+      'a large pdf note with a source',
+      { type: 'pdf_large', alterSrc: 'https://f/a.pdf' },
+      'PDF Preview',
+    ],
     ['a pdf note without one', { type: 'pdf' }, null],
-    ['a photo note with an alternative source', { type: 'image', alterSrc: 'https://f/a.pdf' }, null],
+    [
+      'a photo note with an alternative source',
+      { type: 'image', alterSrc: 'https://f/a.pdf' },
+      null,
+    ],
   ])('%s shows preview %s', async (_case, props, preview) => {
     await renderCard(props);
     for (const words of ['Audio Preview', 'PDF Preview']) {
