@@ -67,7 +67,9 @@ async function handle(msg) {
         exclusive(async () => {
           try {
             await db.query('begin');
+            if (msg.first) await run(db, msg.first.sql, msg.first.params);
           } catch (e) {
+            await db.query('rollback').catch(() => undefined);
             failed(e);
             return;
           }

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { type Database, DbError, type Queryable, QueryTimeoutError, type Row } from './types.js';
+import { type Database, DbError, type Queryable, QueryTimeoutError, type Row, type Statement } from './types.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -95,8 +95,8 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
     async query<T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
       return (await call({ op: 'query', sql, params })) as T[];
     },
-    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      const tx = (await call({ op: 'begin' })) as number;
+    async transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
+      const tx = (await call({ op: 'begin', first })) as number;
       const handle: Queryable = {
         async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
           return (await call({ op: 'query', sql, params, tx })) as R[];

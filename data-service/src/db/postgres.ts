@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { type Database, DbError, type Queryable, QueryTimeoutError, type Row } from './types.js';
+import { type Database, DbError, type Queryable, QueryTimeoutError, type Row, type Statement } from './types.js';
 
 // Values come back as PostgreSQL's text, exactly as PGlite's worker hands them over once serialised:
 // the service builds JSON in SQL and only reads a few scalar columns itself.
@@ -35,7 +35,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
   return {
     kind: 'postgres',
     query: <T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<T>(pool, sql, params),
-    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
       const client = await pool.connect();
       let broken = false;
       try {
@@ -43,6 +43,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
         const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
         let result: T;
         try {
+          if (first) await run(client, first.sql, first.params);
           result = await work(tx);
         } catch (e) {
           await client.query('rollback').catch(() => {

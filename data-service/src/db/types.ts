@@ -1,5 +1,10 @@
 export type Row = Record<string, unknown>;
 
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
 export interface Queryable {
   /** Runs one statement with bound parameters (all sent as text or null). */
   query<T extends Row = Row>(sql: string, params?: readonly (string | null)[]): Promise<T[]>;
@@ -7,8 +12,11 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `work` inside one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` inside one transaction: committed when it resolves, rolled back when it throws. `first`, when
+   * given, runs right after BEGIN in the same round trip (the role switch of a request).
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
   /** Calls `onNotify` for every NOTIFY on the channel (after the notifying transaction commits). */

@@ -1,6 +1,6 @@
 import type { Database } from '../db/types.js';
 import type { Column } from '../rest/catalog.js';
-import { assumeRole } from '../roles.js';
+import { roleStatement } from '../roles.js';
 import type { Claims } from '../tokens.js';
 
 export interface Change {
@@ -82,17 +82,17 @@ export class Visibility {
       if (permissive.length === 0) return new Set();
       condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
     }
-    const rows = await this.db.transaction(async (tx) => {
-      await assumeRole(tx, claims, { method: 'SUBSCRIBE', path: '/realtime/v1', readOnly: true });
-      // The policy expressions are the database's own text (pg_get_expr), never request text.
-      return tx.query<{ i: string }>(
+    // The policy expressions are the database's own text (pg_get_expr), never request text.
+    const rows = await this.db.transaction(
+      (tx) => tx.query<{ i: string }>(
         `select (c.ord - 1)::text as i
            from jsonb_array_elements($1::text::jsonb) with ordinality as c(rec, ord)
            cross join lateral jsonb_populate_record(null::${ident}, c.rec) as "${alias.replace(/"/g, '""')}"
           where has_table_privilege(current_user, $2::text, 'SELECT') and (${condition})`,
         [JSON.stringify(records), ident],
-      );
-    });
+      ),
+      roleStatement(claims, { method: 'SUBSCRIBE', path: '/realtime/v1', readOnly: true }),
+    );
     return new Set(rows.map((r) => Number(r.i)));
   }
 

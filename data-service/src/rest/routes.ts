@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
-import { assumeRole } from '../roles.js';
+import { roleStatement } from '../roles.js';
 import { type Claims, TokenError, bearer, projectKey, verifyToken } from '../tokens.js';
 import { type FunctionDef, type Relation, quoteIdent } from './catalog.js';
 import { databaseError, restError } from './errors.js';
@@ -298,10 +298,10 @@ type Q = (sql: string, params: (string | null)[]) => Promise<{ body: string; n: 
 
 async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnly: boolean, work: (q: Q) => Promise<T>): Promise<T> {
   try {
-    return await ctx.db.transaction(async (tx) => {
-      await assumeRole(tx, claims, { method: req.method, path: req.url.pathname, readOnly });
-      return work((sql, params) => tx.query(sql, params));
-    });
+    return await ctx.db.transaction(
+      (tx) => work((sql, params) => tx.query(sql, params)),
+      roleStatement(claims, { method: req.method, path: req.url.pathname, readOnly }),
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.result as T;
     throw databaseError(e, claims.role === 'anon') ?? e;
