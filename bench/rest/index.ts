@@ -12,7 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 
 import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
-import { startServiceProcess } from '../data-service-process.js';
+import { startServiceProcess } from '../../data-service/test/service-process.js';
 
 const CLIENTS = 8;
 const SECONDS = 3;
