@@ -34,8 +34,15 @@ export async function drainChanges(db: Database, limit = 500): Promise<Change[]>
 
 interface TablePolicies {
   rowSecurity: boolean;
-  policies: { permissive: boolean; qual: string | null; roles: string[] }[];
+  policies: { permissive: boolean; qual: string | null; roles: string[]; ownerColumn: string | null }[];
 }
+
+/**
+ * The owner check as PostgreSQL prints it back, "(owner_id = ( SELECT auth.uid() AS uid))": a policy of
+ * exactly this form is decided without a query (the claims' subject against the column), which keeps
+ * row-change delivery cheap when many users are subscribed. Any other policy is evaluated in SQL.
+ */
+const OWNER_CHECK = /^\(?([a-z_][a-z0-9_]*) = \( SELECT auth\.uid\(\) AS uid\)\)?$/;
 
 /**
  * Decides which changed rows a subscriber may see by evaluating the table's SELECT policies for the
@@ -60,7 +67,12 @@ export class Visibility {
         );
         return {
           rowSecurity: rel?.rls === 'true',
-          policies: rows.map((r) => ({ permissive: r.permissive === 'true', qual: r.qual, roles: JSON.parse(r.roles) as string[] })),
+          policies: rows.map((r) => ({
+            permissive: r.permissive === 'true',
+            qual: r.qual,
+            roles: JSON.parse(r.roles) as string[],
+            ownerColumn: r.qual ? (OWNER_CHECK.exec(r.qual)?.[1] ?? null) : null,
+          })),
         };
       })();
       this.cache.set(ident, p);
@@ -69,35 +81,73 @@ export class Visibility {
     return p;
   }
 
-  /** Indexes of `records` that `claims` may read. */
-  async visible(ident: string, alias: string, records: Record<string, unknown>[], claims: Claims): Promise<Set<number>> {
-    if (records.length === 0) return new Set();
-    if (claims.role === 'service_role') return new Set(records.map((_, i) => i));
+  /** For each of `identities`, the indexes of `records` it may read; one transaction checks them all. */
+  async visible(ident: string, alias: string, records: Record<string, unknown>[], identities: Claims[]): Promise<Set<number>[]> {
+    const all = new Set(records.map((_, i) => i));
+    const results: Set<number>[] = identities.map(() => new Set());
+    if (records.length === 0) return results;
     const { rowSecurity, policies } = await this.policies(ident);
-    const applies = policies.filter((p) => p.roles.includes('public') || p.roles.includes(claims.role));
-    let condition = 'true';
-    if (rowSecurity) {
-      const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-      const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-      if (permissive.length === 0) return new Set();
-      condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+    const checks: { index: number; claims: Claims; condition: string }[] = [];
+    for (const [index, claims] of identities.entries()) {
+      if (claims.role === 'service_role') {
+        results[index] = all;
+        continue;
+      }
+      const applies = policies.filter((p) => p.roles.includes('public') || p.roles.includes(claims.role));
+      if (rowSecurity && applies.length > 0 && applies.every((p) => p.permissive && p.ownerColumn) && (await this.canSelect(ident, claims.role))) {
+        const sub = typeof claims.sub === 'string' ? claims.sub.toLowerCase() : null;
+        records.forEach((r, i) => {
+          if (sub && applies.some((p) => String(r[p.ownerColumn!]).toLowerCase() === sub)) results[index].add(i);
+        });
+        continue;
+      }
+      let condition = 'true';
+      if (rowSecurity) {
+        const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+        const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+        if (permissive.length === 0) continue;
+        condition = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+      }
+      checks.push({ index, claims, condition });
     }
-    // The policy expressions are the database's own text (pg_get_expr), never request text.
-    const rows = await this.db.transaction(
-      (tx) => tx.query<{ i: string }>(
-        `select (c.ord - 1)::text as i
-           from jsonb_array_elements($1::text::jsonb) with ordinality as c(rec, ord)
-           cross join lateral jsonb_populate_record(null::${ident}, c.rec) as "${alias.replace(/"/g, '""')}"
-          where has_table_privilege(current_user, $2::text, 'SELECT') and (${condition})`,
-        [JSON.stringify(records), ident],
-      ),
-      roleStatement(claims, { method: 'SUBSCRIBE', path: '/realtime/v1', readOnly: true }),
-    );
-    return new Set(rows.map((r) => Number(r.i)));
+    if (checks.length === 0) return results;
+    const recordsJson = JSON.stringify(records);
+    await this.db.transaction(async (tx) => {
+      for (const check of checks) {
+        const role = roleStatement(check.claims, { method: 'SUBSCRIBE', path: '/realtime/v1', readOnly: true });
+        await tx.query(role.sql, role.params);
+        // The policy expressions are the database's own text (pg_get_expr), never request text.
+        const rows = await tx.query<{ i: string }>(
+          `select (c.ord - 1)::text as i
+             from jsonb_array_elements($1::text::jsonb) with ordinality as c(rec, ord)
+             cross join lateral jsonb_populate_record(null::${ident}, c.rec) as "${alias.replace(/"/g, '""')}"
+            where has_table_privilege(current_user, $2::text, 'SELECT') and (${check.condition})`,
+          [recordsJson, ident],
+        );
+        results[check.index] = new Set(rows.map((r) => Number(r.i)));
+      }
+    });
+    return results;
+  }
+
+  private readonly privileges = new Map<string, Promise<boolean>>();
+
+  private canSelect(ident: string, role: string): Promise<boolean> {
+    const key = `${role} ${ident}`;
+    let p = this.privileges.get(key);
+    if (!p) {
+      p = this.db
+        .query<{ ok: string }>(`select has_table_privilege($1::text, $2::text, 'SELECT')::text as ok`, [role, ident])
+        .then(([r]) => r?.ok === 'true');
+      this.privileges.set(key, p);
+      p.catch(() => this.privileges.delete(key));
+    }
+    return p;
   }
 
   forget(): void {
     this.cache.clear();
+    this.privileges.clear();
   }
 }
 

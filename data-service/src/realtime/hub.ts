@@ -364,12 +364,10 @@ export class RealtimeHub {
       }
       if (listeners.length === 0) continue;
       const records = tableChanges.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
-      const byIdentity = groupBy(listeners, (ch) => JSON.stringify([ch.claims.role, ch.claims.sub ?? null, ch.claims.session_id ?? null]));
+      const groups = [...groupBy(listeners, (ch) => JSON.stringify(ch.claims)).values()];
+      const seen = await this.visibility.visible(rel.ident, rel.name, records, groups.map((g) => g[0].claims));
       const visibleTo = new Map<Channel, Set<number>>();
-      for (const [, group] of byIdentity) {
-        const seen = await this.visibility.visible(rel.ident, rel.name, records, group[0].claims);
-        for (const ch of group) visibleTo.set(ch, seen);
-      }
+      groups.forEach((group, i) => group.forEach((ch) => visibleTo.set(ch, seen[i])));
       const columns = columnsPayload(rel.columns);
       tableChanges.forEach((change, index) => {
         const targets: Target[] = [];
