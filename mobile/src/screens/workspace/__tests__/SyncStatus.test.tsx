@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import '@/i18n';
+import { useNotebookStore } from '@/stores/useNotebookStore';
+import { useSyncStore } from '@/stores/useSyncStore';
+import { useUserStore } from '@/stores/useUserStore';
+import { ThemeProvider, lightTheme } from '@/theme';
+
+import { SyncStatus } from '../SyncStatus';
+
+const { status } = lightTheme;
+const initialStores = [useUserStore.getState(), useNotebookStore.getState()] as const;
+let notebookSync: jest.Mock;
+
+async function renderStatus() {
+  render(
+    <ThemeProvider>
+      <SyncStatus />
+    </ThemeProvider>,
+  );
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  notebookSync = jest.fn(() => Promise.resolve());
+  useNotebookStore.setState({ syncWithServer: notebookSync });
+  useUserStore.setState({ syncWithServer: () => Promise.resolve() });
+  useSyncStore.setState({
+    isOnline: true,
+    isSyncing: false,
+    syncErrors: [],
+    lastSyncAttempt: null,
+  });
+});
+
+afterEach(() => {
+  useUserStore.setState(initialStores[0], true);
+  useNotebookStore.setState(initialStores[1], true);
+  jest.restoreAllMocks();
+});
+
+test.each([
+  ['offline', { isOnline: false }, 'Offline', status.offline, 'sync-dot', true],
+  ['syncing', { isSyncing: true }, 'Syncing...', status.online, 'sync-spinner', true],
+  [
+    'syncing after a failure',
+    { isSyncing: true, syncErrors: ['x'] },
+    'Syncing...',
+    status.error,
+    'sync-spinner',
+    true,
+  ],
+  ['after a failure', { syncErrors: ['x'] }, 'Sync Error', status.error, 'sync-dot', false],
+  ['online', {}, 'Online', status.online, 'sync-dot', false],
+])('%s', async (_case, state, label, colour, marker, disabled) => {
+  // Shown offline, then online while a sync runs: the indicator starts no sync of its own.
+  useSyncStore.setState({ isOnline: false });
+  await renderStatus();
+  await act(async () => useSyncStore.setState({ isOnline: true, isSyncing: true }));
+  await act(async () => useSyncStore.setState({ isOnline: true, isSyncing: false, ...state }));
+
+  expect(screen.getByText(label)).toHaveStyle({ color: colour });
+  expect(screen.getByTestId(marker)).toBeOnTheScreen();
+  if (marker === 'sync-dot') {
+    expect(screen.getByTestId('sync-dot')).toHaveStyle({
+      width: 8,
+      height: 8,
+      backgroundColor: colour,
+    });
+  }
+  if (disabled) expect(screen.getByTestId('sync-status')).toBeDisabled();
+  else expect(screen.getByTestId('sync-status')).toBeEnabled();
+});
+
+test('shown online it syncs once; a tap syncs again; offline a tap does nothing', async () => {
+  await renderStatus();
+  expect(notebookSync).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Online')).toBeOnTheScreen();
+
+  await act(async () => fireEvent.press(screen.getByTestId('sync-status')));
+  expect(notebookSync).toHaveBeenCalledTimes(2);
+
+  await act(async () => useSyncStore.getState().setOnlineStatus(false));
+  await act(async () => fireEvent.press(screen.getByTestId('sync-status')));
+  expect(notebookSync).toHaveBeenCalledTimes(2);
+});
+
+test('coming back online shows "Syncing..." while the sync-all runs', async () => {
+  let finish: () => void = () => {};
+  notebookSync.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+  useSyncStore.setState({ isOnline: false });
+  await renderStatus();
+  expect(screen.getByText('Offline')).toBeOnTheScreen();
+
+  await act(async () => useSyncStore.getState().setOnlineStatus(true));
+  expect(screen.getByText('Syncing...')).toBeOnTheScreen();
+  await act(async () => finish());
+  expect(screen.getByText('Online')).toBeOnTheScreen();
+});

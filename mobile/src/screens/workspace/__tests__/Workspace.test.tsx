@@ -1,0 +1,117 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import '@/i18n';
+import type { Notebook, User } from '@/records';
+import { NotebookStorage } from '@/storage';
+import { useNotebookStore } from '@/stores/useNotebookStore';
+import { useSyncStore } from '@/stores/useSyncStore';
+import { useUserStore } from '@/stores/useUserStore';
+import { ThemeProvider, lightTheme } from '@/theme';
+
+import { Workspace } from '../Workspace';
+
+// Offline, every store action takes its local path: these tests need no data service.
+const user: User = { id: 'u1', email: 'ada@example.com' };
+const initialNotebookStore = useNotebookStore.getState();
+const initialUserStore = useUserStore.getState();
+
+async function renderWorkspace() {
+  const callbacks = { onOpenNotebook: jest.fn(), onOpenSettings: jest.fn(), onOpenChat: jest.fn() };
+  render(
+    <ThemeProvider>
+      <Workspace user={user} {...callbacks} />
+    </ThemeProvider>,
+  );
+  await act(async () => {});
+  return callbacks;
+}
+
+beforeEach(async () => {
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  await AsyncStorage.clear();
+  useSyncStore.setState({ isOnline: false, isSyncing: false, syncErrors: [] });
+  useUserStore.setState({ user });
+});
+
+afterEach(() => {
+  useNotebookStore.setState(initialNotebookStore, true);
+  useUserStore.setState(initialUserStore, true);
+  jest.restoreAllMocks();
+});
+
+test('it shows the cached notebooks with the header row', async () => {
+  const cached: Notebook[] = [
+    { id: 1, title: 'Biology' },
+    { id: 2, title: 'Recipes' },
+  ];
+  await NotebookStorage.save(cached);
+  const { onOpenChat, onOpenNotebook } = await renderWorkspace();
+
+  expect(screen.getByText('Biology')).toBeOnTheScreen();
+  expect(screen.getByText('Offline')).toBeOnTheScreen();
+  expect(screen.getByTestId('user-pill')).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText('Chat'));
+  expect(onOpenChat).toHaveBeenCalled();
+  fireEvent.press(screen.getByText('Recipes'));
+  expect(onOpenNotebook).toHaveBeenCalledWith(2);
+});
+
+test('a notebook carrying deleted_at is not listed', async () => {
+  await NotebookStorage.save([
+    { id: 1, title: 'Live' },
+    { id: 2, title: 'Deleted offline', deleted_at: '2026-01-01T00:00:00.000Z' },
+  ]);
+  await renderWorkspace();
+  expect(screen.getByText('Live')).toBeOnTheScreen();
+  expect(screen.queryByText('Deleted offline')).toBeNull();
+});
+
+test('a large spinner shows while the first load has nothing to show', async () => {
+  useNotebookStore.setState({ loading: true });
+  await renderWorkspace();
+  expect(screen.getByTestId('workspace-loading')).toBeOnTheScreen();
+  expect(screen.getByTestId('sync-status')).toBeOnTheScreen();
+});
+
+test('with cached notebooks and a failed fetch the error view replaces the list; Retry fetches again', async () => {
+  await NotebookStorage.save([{ id: 1, title: 'Biology' }]);
+  useNotebookStore.setState({ error: 'Network request failed' });
+  const fetchNotebooks = jest.spyOn(useNotebookStore.getState(), 'fetchNotebooks');
+  await renderWorkspace();
+
+  const errorView = within(screen.getByTestId('workspace-error'));
+  expect(errorView.getByText('Error')).toHaveStyle({
+    color: lightTheme.semantic.error,
+    fontWeight: 'bold',
+  });
+  expect(errorView.getByText('Network request failed')).toBeOnTheScreen();
+  expect(screen.queryByText('Biology')).toBeNull();
+
+  await act(async () => fireEvent.press(errorView.getByText('Retry')));
+  expect(fetchNotebooks).toHaveBeenCalledTimes(2);
+  // Offline the fetch leaves the error alone, so the error view stays.
+  expect(screen.getByTestId('workspace-error')).toBeOnTheScreen();
+});
+
+test.each([
+  ['the empty state', 'create-first-notebook'],
+  ['the add button', 'add-notebook'],
+])('creating from %s makes "Untitled Notebook" and opens it', async (_case, button) => {
+  const { onOpenNotebook } = await renderWorkspace();
+  await act(async () => fireEvent.press(screen.getByTestId(button)));
+
+  const [created] = useNotebookStore.getState().notebooks;
+  expect(created.title).toBe('Untitled Notebook');
+  expect(onOpenNotebook).toHaveBeenCalledWith(created.id);
+  expect(screen.getByText('Untitled Notebook')).toBeOnTheScreen();
+});
+
+test('a creation that gives nothing opens nothing and shows the error view', async () => {
+  const { onOpenNotebook } = await renderWorkspace();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  useUserStore.setState({ user: null });
+  await act(async () => fireEvent.press(screen.getByTestId('add-notebook')));
+  expect(onOpenNotebook).not.toHaveBeenCalled();
+  expect(screen.getByText('Authentication required to create notebook')).toBeOnTheScreen();
+});

@@ -1,0 +1,322 @@
+import { create } from 'zustand';
+
+import {
+  formatTimestamp,
+  notebookFromRow,
+  type Notebook,
+  type NotebookRow,
+  type NoteImage,
+} from '@/records';
+import { failureMessage } from '@/services/failure';
+import { supabase } from '@/services/supabase';
+import { NotebookStorage } from '@/storage';
+
+import { useSyncStore } from './useSyncStore';
+import { useUserStore } from './useUserStore';
+
+/** A change pushed by the realtime feed: a new or changed row, or a removed one. */
+export type NotebookChange = { type: 'upsert' | 'delete'; notebook: NotebookRow };
+
+/** Fields a caller may change; `id` is the row's identity and never changes. */
+export type NotebookChanges = Partial<Omit<Notebook, 'id'>>;
+
+export type NotebookState = {
+  notebooks: Notebook[];
+  loading: boolean;
+  error: string | null;
+  lastSync: number | null;
+  /** Ids (decimal text) of notebooks changed while offline, each once, in order of first change. */
+  pendingChanges: string[];
+
+  fetchNotebooks: () => Promise<void>;
+  refreshNotebooks: () => Promise<void>;
+  createNotebook: (title: string, content?: string) => Promise<Notebook | null>;
+  updateNotebook: (id: number, changes: NotebookChanges) => Promise<void>;
+  deleteNotebook: (id: number) => Promise<void>;
+  setNotebooks: (notebooks: Notebook[]) => void;
+  addNotebook: (notebook: Notebook) => void;
+  updateNotebookLocal: (id: number, changes: NotebookChanges) => void;
+  removeNotebook: (id: number) => void;
+  setError: (error: string | null) => void;
+  setLoading: (loading: boolean) => void;
+  loadFromStorage: () => Promise<void>;
+  saveToStorage: () => Promise<void>;
+  syncWithServer: () => Promise<void>;
+  markForSync: (id: number) => void;
+  handleRealtimeUpdate: (change: NotebookChange) => void;
+};
+
+/** Public URL of an object path in the bucket "images". */
+function imagePublicUrl(path: string): string {
+  return supabase.storage.from('images').getPublicUrl(path).data.publicUrl;
+}
+
+function isNotebookId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id);
+}
+
+function isChanges(changes: unknown): changes is NotebookChanges {
+  return typeof changes === 'object' && changes !== null && !Array.isArray(changes);
+}
+
+/** The row's columns of a change: `audioOnly` lives only on the phone and `id` is never rewritten. */
+function columnsOf(changes: NotebookChanges): Record<string, unknown> {
+  const { audioOnly: _local, id: _id, ...columns } = changes as Notebook;
+  return columns;
+}
+
+function imagePathOf(rows: { image?: unknown }[] | null): string {
+  const image = rows?.[0]?.image as Partial<NoteImage> | null | undefined;
+  return typeof image?.path === 'string' ? image.path : '';
+}
+
+/**
+ * The image path of a notebook's cover note: the first note of `note_orders` (deleted or not), or else the
+ * live note with the smallest id. Empty when there is none, it has no image, or the read fails.
+ */
+async function coverPathOf(row: NotebookRow): Promise<string> {
+  try {
+    const firstNoteId = Array.isArray(row.note_orders) ? row.note_orders[0] : undefined;
+    const query =
+      firstNoteId !== undefined && firstNoteId !== null
+        ? supabase.from('notes').select('image').eq('id', firstNoteId).limit(1)
+        : supabase
+            .from('notes')
+            .select('image')
+            .eq('notebook_id', row.id)
+            .is('deleted_at', null)
+            .order('id', { ascending: true })
+            .limit(1);
+    const { data, error } = await query;
+    return error ? '' : imagePathOf(data);
+  } catch {
+    return '';
+  }
+}
+
+/** A fetched row as a record, its missing cover found and written back to the row once. */
+async function notebookWithCover(row: NotebookRow): Promise<Notebook> {
+  if (row.cover_image) return notebookFromRow(row);
+  const path = await coverPathOf(row);
+  if (path === '') return notebookFromRow(row);
+  const cover = imagePublicUrl(path);
+  try {
+    // The cover is shown from the record either way; a failed write only means the look-up runs again.
+    await supabase.from('notebooks').update({ cover_image: cover }).eq('id', row.id);
+  } catch {
+    // Not noticed, as above.
+  }
+  return notebookFromRow({ ...row, cover_image: cover });
+}
+
+export const useNotebookStore = create<NotebookState>()((set, get) => ({
+  notebooks: [],
+  loading: false,
+  error: null,
+  lastSync: null,
+  pendingChanges: [],
+
+  fetchNotebooks: async () => {
+    const { isOnline } = useSyncStore.getState();
+    const userId = useUserStore.getState().user?.id;
+    await get().loadFromStorage();
+    if (!isOnline) {
+      console.info('Offline: Using cached notebooks');
+      return;
+    }
+    if (!userId) {
+      console.info('No authenticated user, skipping notebook fetch');
+      return;
+    }
+    set({ loading: true, error: null });
+    try {
+      const { data, error } = await supabase
+        .from('notebooks')
+        .select('*')
+        .eq('owner_id', userId)
+        .is('deleted_at', null)
+        .order('updated_at', { ascending: false });
+      if (error) throw error;
+      if (!data) {
+        console.info('notebooks not found');
+        set({ loading: false });
+        return;
+      }
+      const notebooks = await Promise.all((data as NotebookRow[]).map(notebookWithCover));
+      set({ notebooks, loading: false, lastSync: Date.now(), pendingChanges: [] });
+      await get().saveToStorage();
+    } catch (error) {
+      console.error('Error fetching notebooks:', error);
+      set({ error: failureMessage(error, 'Failed to fetch notebooks'), loading: false });
+    }
+  },
+
+  refreshNotebooks: () => get().fetchNotebooks(),
+
+  createNotebook: async (title, content = '') => {
+    const { isOnline, addToSyncQueue } = useSyncStore.getState();
+    const userId = useUserStore.getState().user?.id;
+    if (!userId) {
+      console.error('Cannot create notebook: No authenticated user');
+      set({ error: 'Authentication required to create notebook' });
+      return null;
+    }
+    if (typeof title !== 'string' || typeof content !== 'string') {
+      console.error('Error creating notebook:', 'title and content must be text');
+      set({ error: 'Failed to create notebook' });
+      return null;
+    }
+    const now = formatTimestamp(Date.now());
+    const row = {
+      title,
+      content,
+      source: 'client',
+      is_public: false,
+      created_at: now,
+      updated_at: now,
+      version: 1,
+      owner_id: userId,
+    };
+    if (!isOnline) {
+      const notebook = notebookFromRow({ ...row, id: Date.now() });
+      get().addNotebook(notebook);
+      await get().saveToStorage();
+      await addToSyncQueue({ type: 'notebook', action: 'create', data: row });
+      return notebook;
+    }
+    try {
+      const { data, error } = await supabase.from('notebooks').insert(row).select().single();
+      if (error) throw error;
+      const notebook = notebookFromRow(data as NotebookRow);
+      get().addNotebook(notebook);
+      await get().saveToStorage();
+      return notebook;
+    } catch (error) {
+      console.error('Error creating notebook:', error);
+      set({ error: failureMessage(error, 'Failed to create notebook') });
+      return null;
+    }
+  },
+
+  updateNotebook: async (id, changes) => {
+    if (!isNotebookId(id) || !isChanges(changes)) {
+      console.error(
+        'Error updating notebook:',
+        'an integer id and an object of changes are needed',
+      );
+      set({ error: 'Failed to update notebook' });
+      return;
+    }
+    const { isOnline, addToSyncQueue } = useSyncStore.getState();
+    const queued = { type: 'notebook', action: 'update', data: { ...changes, id } } as const;
+    get().updateNotebookLocal(id, changes);
+    await get().saveToStorage();
+    if (!isOnline) {
+      await addToSyncQueue(queued);
+      get().markForSync(id);
+      return;
+    }
+    try {
+      const { data, error } = await supabase
+        .from('notebooks')
+        .update({ ...columnsOf(changes), updated_at: formatTimestamp(Date.now()) })
+        .eq('id', id)
+        .select('id');
+      if (error) throw error;
+      // Row-level security answers a write to a row the user may not change with no rows, not an error.
+      if (!data || data.length === 0) throw new Error('Notebook not found');
+    } catch (error) {
+      console.error('Error updating notebook:', error);
+      set({ error: failureMessage(error, 'Failed to update notebook') });
+      await addToSyncQueue(queued);
+    }
+  },
+
+  deleteNotebook: async (id) => {
+    if (!isNotebookId(id)) {
+      console.error('Error deleting notebook:', 'an integer id is needed');
+      set({ error: 'Failed to delete notebook' });
+      return;
+    }
+    const { isOnline, addToSyncQueue } = useSyncStore.getState();
+    const deletedAt = formatTimestamp(Date.now());
+    if (!isOnline) {
+      get().updateNotebookLocal(id, { deleted_at: deletedAt });
+      await get().saveToStorage();
+      await addToSyncQueue({ type: 'notebook', action: 'delete', data: { id } });
+      return;
+    }
+    try {
+      const { error } = await supabase
+        .from('notebooks')
+        .update({ deleted_at: deletedAt })
+        .eq('id', id);
+      if (error) throw error;
+      get().removeNotebook(id);
+      await get().saveToStorage();
+    } catch (error) {
+      console.error('Error deleting notebook:', error);
+      set({ error: failureMessage(error, 'Failed to delete notebook') });
+    }
+  },
+
+  setNotebooks: (notebooks) => set({ notebooks: [...notebooks] }),
+  addNotebook: (notebook) => set((state) => ({ notebooks: [notebook, ...state.notebooks] })),
+  updateNotebookLocal: (id, changes) =>
+    set((state) =>
+      state.notebooks.some((notebook) => notebook.id === id)
+        ? {
+            notebooks: state.notebooks.map((notebook) =>
+              notebook.id === id ? { ...notebook, ...changes, id } : notebook,
+            ),
+          }
+        : state,
+    ),
+  removeNotebook: (id) =>
+    set((state) => ({ notebooks: state.notebooks.filter((notebook) => notebook.id !== id) })),
+  setError: (error) => set({ error }),
+  setLoading: (loading) => set({ loading }),
+
+  loadFromStorage: async () => {
+    try {
+      set({ notebooks: await NotebookStorage.load() });
+    } catch (error) {
+      console.error('Error loading notebooks from storage:', error);
+    }
+  },
+
+  saveToStorage: async () => {
+    try {
+      await NotebookStorage.save(get().notebooks);
+    } catch (error) {
+      console.error('Error saving notebooks to storage:', error);
+    }
+  },
+
+  syncWithServer: async () => {
+    if (useSyncStore.getState().isOnline) await get().fetchNotebooks();
+  },
+
+  markForSync: (id) =>
+    set((state) =>
+      state.pendingChanges.includes(String(id))
+        ? state
+        : { pendingChanges: [...state.pendingChanges, String(id)] },
+    ),
+
+  handleRealtimeUpdate: (change) => {
+    const row = change?.notebook;
+    if (!row || !isNotebookId(row.id)) {
+      console.warn('Ignoring a notebook change without a notebook id');
+      return;
+    }
+    if (change.type === 'upsert') {
+      const known = get().notebooks.some((notebook) => notebook.id === row.id);
+      if (known) get().updateNotebookLocal(row.id, row);
+      else get().addNotebook(notebookFromRow(row));
+    } else if (change.type === 'delete') {
+      get().removeNotebook(row.id);
+    }
+    void get().saveToStorage();
+  },
+}));
