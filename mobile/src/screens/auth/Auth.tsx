@@ -38,11 +38,13 @@ export function Auth() {
   const [step, setStep] = useState<Step>('email');
   const [countdown, setCountdown] = useState(0);
 
+  // One tick a second while the countdown runs; it stops itself at 0.
+  const counting = countdown > 0;
   useEffect(() => {
-    if (countdown <= 0) return;
-    const tick = setTimeout(() => setCountdown((seconds) => Math.max(0, seconds - 1)), 1000);
-    return () => clearTimeout(tick);
-  }, [countdown]);
+    if (!counting) return;
+    const tick = setInterval(() => setCountdown((seconds) => Math.max(0, seconds - 1)), 1000);
+    return () => clearInterval(tick);
+  }, [counting]);
 
   const handleContinue = async () => {
     const { checkUser, signInWithOTP } = useUserStore.getState();
@@ -141,7 +143,7 @@ export function Auth() {
         testID="auth-google"
         title={t('auth.signInWithGoogle')}
         color={GOOGLE_COLOR}
-        icon={<FontAwesome name="google" size={18} color={colors.components.fabText} />}
+        icon={<FontAwesome aria-hidden name="google" size={18} color={colors.components.fabText} />}
         disabled={loading}
         onPress={handleGoogleSignIn}
       />
@@ -149,7 +151,7 @@ export function Auth() {
         testID="auth-github"
         title={t('auth.signInWithGitHub')}
         color={GITHUB_COLOR}
-        icon={<FontAwesome name="github" size={20} color={colors.components.fabText} />}
+        icon={<FontAwesome aria-hidden name="github" size={20} color={colors.components.fabText} />}
         disabled={loading}
         onPress={handleGitHubSignIn}
       />
@@ -210,9 +212,7 @@ export function Auth() {
       />
       <AuthButton
         testID="auth-resend"
-        title={
-          countdown > 0 ? t('auth.resendOTPIn', { seconds: countdown }) : t('auth.resendOTP')
-        }
+        title={countdown > 0 ? t('auth.resendOTPIn', { seconds: countdown }) : t('auth.resendOTP')}
         variant="outlined"
         color={colors.brand.primary}
         disabled={loading || countdown > 0}
@@ -225,14 +225,16 @@ export function Auth() {
   return (
     <KeyboardAvoidingView
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      style={[styles.screen, { backgroundColor: colors.background.primary }]}>
+      style={[styles.screen, { backgroundColor: colors.background.primary }]}
+    >
       <ScrollView
         testID="auth-screen"
         contentContainerStyle={[styles.content, SAFE_AREA_PADDING]}
-        keyboardShouldPersistTaps="handled">
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.form}>
           <View style={[styles.badge, { backgroundColor: colors.brand.tertiary }]}>
-            <MaterialIcons name="auto-stories" size={32} color={colors.brand.primary} />
+            <MaterialIcons aria-hidden name="auto-stories" size={32} color={colors.brand.primary} />
           </View>
           {step === 'email' ? renderEmailStep() : null}
           {step === 'password' ? renderPasswordStep() : null}

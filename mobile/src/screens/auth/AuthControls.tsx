@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -22,21 +22,42 @@ type FieldProps = Omit<TextInputProps, 'style' | 'accessibilityLabel'> & {
 };
 
 /** A labelled text field with an icon inside its border. */
-export function AuthField({ label, icon, readOnly = false, ...input }: FieldProps) {
+export function AuthField({
+  label,
+  icon,
+  readOnly = false,
+  onFocus,
+  onBlur,
+  ...input
+}: FieldProps) {
   const colors = useColors();
+  // The row, not the bare input, shows focus: the browser's own outline would sit inside the border.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, readOnly && styles.dimmed]}>
       <Text style={[styles.label, { color: colors.text.secondary }]}>{label}</Text>
       <View
         style={[
           styles.inputRow,
-          { backgroundColor: colors.components.input, borderColor: colors.components.inputBorder },
-        ]}>
-        <MaterialIcons name={icon} size={20} color={colors.text.tertiary} />
+          {
+            backgroundColor: colors.components.input,
+            borderColor: focused ? colors.border.focus : colors.components.inputBorder,
+          },
+        ]}
+      >
+        <MaterialIcons aria-hidden name={icon} size={20} color={colors.text.tertiary} />
         <TextInput
           {...input}
           accessibilityLabel={label}
           editable={!readOnly}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
           placeholderTextColor={colors.components.placeholder}
           style={[styles.input, { color: colors.text.primary }]}
         />
@@ -83,7 +104,8 @@ export function AuthButton({
         filled ? { backgroundColor: color } : { borderColor: color, borderWidth: 1.5 },
         disabled && styles.disabled,
         pressed && !disabled && styles.pressed,
-      ]}>
+      ]}
+    >
       {busy ? (
         <ActivityIndicator testID={`${testID}-busy`} color={textColor} />
       ) : (
@@ -109,7 +131,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 48,
   },
-  input: { flex: 1, fontSize: 16, paddingVertical: 12, minWidth: 0 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 12, minWidth: 0, outlineWidth: 0 },
   button: {
     minHeight: 48,
     borderRadius: 10,

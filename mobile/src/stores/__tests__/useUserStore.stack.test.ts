@@ -71,6 +71,20 @@ async function queue(): Promise<{ type: string; action: string; data: unknown }[
   return JSON.parse((await AsyncStorage.getItem('@tavro/sync_queue')) ?? '[]');
 }
 
+/** Waits for an expectation that another part of the app (a listener) meets in its own time. */
+async function eventually(expectation: () => unknown, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await expectation();
+      return;
+    } catch (failure) {
+      if (Date.now() > deadline) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
 function browserVisits(visit: ProviderVisit) {
   mockBrowser.openAuthSessionAsync.mockImplementation(async (url: string) => ({
     type: 'success',
@@ -463,9 +477,8 @@ describe('initializeAuth', () => {
     expect(useUserStore.getState().user).toMatchObject({ email });
 
     await supabase.auth.signOut();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(useUserStore.getState().user).toBeNull();
-    expect(await AsyncStorage.getItem('@tavro/user')).toBe('null');
+    await eventually(() => expect(useUserStore.getState().user).toBeNull());
+    await eventually(async () => expect(await AsyncStorage.getItem('@tavro/user')).toBe('null'));
   });
 
   test('the cached user shows first; without a stored session it is then signed out', async () => {
@@ -523,9 +536,8 @@ describe('initializeAuth', () => {
     expect(useUserStore.getState().user).toBeNull();
 
     await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-    await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(useUserStore.getState().user).toMatchObject({ email });
+    await eventually(() => expect(useUserStore.getState().user).toMatchObject({ email }));
   });
 });
 
