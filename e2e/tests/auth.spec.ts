@@ -19,7 +19,7 @@ function emailField(page: Page) {
 
 /** Signed in as the address: the home route shows the workspace, and the app has cached that user. */
 async function expectSignedIn(page: Page, email: string) {
-  await expect(page.getByTestId('workspace').or(page.getByTestId('workspace-placeholder'))).toBeVisible();
+  await expect(page.getByTestId('workspace')).toBeVisible();
   await expect(page.getByTestId('auth-screen')).toBeHidden();
   await expect
     .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('@tavro/user') ?? 'null')?.email))
