@@ -15,6 +15,9 @@ import {
 const INITIAL_HEIGHT = 100;
 // An owner that never passes edits back must not make the list grow without end; an echo this late is not real.
 const MAX_UNANSWERED_EDITS = 100;
+// An "update" waits until the page has reported no edit for this long: sent while the user types, it would
+// arrive after the next keystroke and the page's replacing its document would drop that keystroke.
+const TYPING_PAUSE_MS = 500;
 
 type Props = {
   content: string;
@@ -27,7 +30,8 @@ type Props = {
  *
  * The view remembers the texts the page may hold: the last one it sent, then every edit the page reported since.
  * A `content` equal to one of them is the page's own edit coming back, maybe late (the page has typed on since),
- * and is never sent to it; any other `content` is the owner's own change and goes to the page as "update".
+ * and is never sent to it; any other `content` is the owner's own change (say, a normalised form of the edit)
+ * and goes to the page as "update", once the user pauses.
  */
 export function MarkdownEditor({ content, onChange }: Props) {
   const colors = useColors();
@@ -39,6 +43,8 @@ export function MarkdownEditor({ content, onChange }: Props) {
   const pageTexts = useRef([content]);
   const currentContent = useRef(content);
   const currentOnChange = useRef(onChange);
+  const lastPageEditAt = useRef(-Infinity);
+  const heldUpdate = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const send = useCallback((type: AppMessage['type'], text: string) => {
     pageTexts.current = [text];
@@ -49,13 +55,39 @@ export function MarkdownEditor({ content, onChange }: Props) {
     currentOnChange.current = onChange;
   }, [onChange]);
 
+  // Brings the page to the current `content`, unless it holds that already.
+  const syncPage = useCallback(
+    function sync() {
+      const text = currentContent.current;
+      const known = pageTexts.current.lastIndexOf(text);
+      if (known >= 0) {
+        // The owner has caught up with that edit: the ones before it can no longer come back.
+        pageTexts.current = pageTexts.current.slice(known);
+        return;
+      }
+      const wait = lastPageEditAt.current + TYPING_PAUSE_MS - Date.now();
+      if (wait <= 0) send(APP_MESSAGE.update, text);
+      else if (!heldUpdate.current) {
+        heldUpdate.current = setTimeout(() => {
+          heldUpdate.current = null;
+          sync();
+        }, wait);
+      }
+    },
+    [send],
+  );
+
   useEffect(() => {
     currentContent.current = content;
-    const known = pageTexts.current.lastIndexOf(content);
-    // The owner has caught up with that edit: the ones before it can no longer come back.
-    if (known >= 0) pageTexts.current = pageTexts.current.slice(known);
-    else send(APP_MESSAGE.update, content);
-  }, [content, send]);
+    syncPage();
+  }, [content, syncPage]);
+
+  useEffect(
+    () => () => {
+      if (heldUpdate.current) clearTimeout(heldUpdate.current);
+    },
+    [],
+  );
 
   const handleMessage = useCallback(
     (text: string) => {
@@ -69,6 +101,7 @@ export function MarkdownEditor({ content, onChange }: Props) {
           setHeight(message.height);
           break;
         case PAGE_MESSAGE.contentUpdate:
+          lastPageEditAt.current = Date.now();
           pageTexts.current = [...pageTexts.current, message.content].slice(-MAX_UNANSWERED_EDITS);
           currentOnChange.current(message.content);
           break;

@@ -55,12 +55,19 @@ function Editor({ content }: { content: string }) {
   );
 }
 
+/** Lets the user's typing pause for `ms`. */
+function pause(ms = 500) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
 beforeEach(() => {
+  jest.useFakeTimers();
   mockPageWindow.messages = [];
   onChange.mockClear();
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -120,6 +127,7 @@ describe('messages', () => {
     fromPage({ type: 'contentUpdate', content: 'abc' });
     rerender(<Editor content="ab" />);
     rerender(<Editor content="abc" />);
+    pause();
     expect(sentToPage()).toEqual([]);
     // Once the owner has caught up, going back is its own change.
     rerender(<Editor content="ab" />);
@@ -132,8 +140,12 @@ describe('messages', () => {
     sentToPage();
     fromPage({ type: 'contentUpdate', content: 'text\n\n\n' });
     rerender(<Editor content="text" />);
+    pause(499);
+    expect(sentToPage()).toEqual([]);
+    pause(1);
     expect(sentToPage()).toEqual([{ content: 'text', type: 'update' }]);
     rerender(<Editor content="text" />);
+    pause();
     expect(sentToPage()).toEqual([]);
   });
 
@@ -164,8 +176,35 @@ describe('messages', () => {
     fromPage({ type: 'ready' });
     sentToPage();
     rerender(<Editor content="AB" />);
+    pause();
     // ... so the stored edit must follow, or page and app would differ.
     expect(sentToPage()).toEqual([{ content: 'AB', type: 'update' }]);
+  });
+
+  it('holds a changed form while the user types, then sends the form of the last edit once', () => {
+    const { rerender } = render(<Editor content="a" />);
+    fromPage({ type: 'ready' });
+    sentToPage();
+    // An owner that stores tabs as two spaces.
+    for (const typed of ['a\t', 'a\tb', 'a\tb\t']) {
+      fromPage({ type: 'contentUpdate', content: typed });
+      rerender(<Editor content={typed.replace(/\t/g, '  ')} />);
+      pause(300);
+    }
+    expect(sentToPage()).toEqual([]);
+    pause(200);
+    expect(sentToPage()).toEqual([{ content: 'a  b  ', type: 'update' }]);
+  });
+
+  it('sends nothing held once it is gone', () => {
+    const { rerender, unmount } = render(<Editor content="a" />);
+    fromPage({ type: 'ready' });
+    sentToPage();
+    fromPage({ type: 'contentUpdate', content: 'a ' });
+    rerender(<Editor content="a" />);
+    unmount();
+    pause();
+    expect(sentToPage()).toEqual([]);
   });
 
   it.each([
