@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 
 import { useColors } from '@/theme';
@@ -131,7 +132,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 48,
   },
-  input: { flex: 1, fontSize: 16, paddingVertical: 12, minWidth: 0, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 12,
+    minWidth: 0,
+    // Browsers draw a focus ring of their own; React Native's types know no "none", the web build does.
+    outlineStyle: 'none' as TextStyle['outlineStyle'],
+  },
   button: {
     minHeight: 48,
     borderRadius: 10,
