@@ -8,7 +8,8 @@ import { expect, test, type Page } from '@playwright/test';
 export type StackSettings = { url: string; anonKey: string; serviceRoleKey: string };
 
 const settingsFile =
-  process.env.TAVRO_STACK_SETTINGS ?? new URL('../../.data/e2e/settings.json', import.meta.url).pathname;
+  process.env.TAVRO_STACK_SETTINGS ??
+  new URL('../../.data/e2e/settings.json', import.meta.url).pathname;
 
 export function stack(): StackSettings {
   return JSON.parse(readFileSync(settingsFile, 'utf8'));
@@ -24,7 +25,11 @@ export async function createPasswordAccount(email: string, password: string): Pr
   const { url, anonKey, serviceRoleKey } = stack();
   const response = await fetch(`${url}/auth/v1/admin/users`, {
     method: 'POST',
-    headers: { apikey: anonKey, Authorization: `Bearer ${serviceRoleKey}`, 'Content-Type': 'application/json' },
+    headers: {
+      apikey: anonKey,
+      Authorization: `Bearer ${serviceRoleKey}`,
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify({ email, password, email_confirm: true }),
   });
   expect(response.ok, await response.clone().text()).toBe(true);
@@ -54,7 +59,9 @@ export async function signInThroughProvider(
   const popup = page.context().waitForEvent('page');
   await page.getByRole('button', { name: `Continue with ${provider}` }).click();
   const providerPage = await popup;
-  await expect(providerPage.getByRole('heading', { name: `Sign in with ${provider}` })).toBeVisible();
+  await expect(
+    providerPage.getByRole('heading', { name: `Sign in with ${provider}` }),
+  ).toBeVisible();
   await providerPage.getByLabel('E-mail').fill(email);
   await providerPage.getByLabel('Name').fill(name);
   await providerPage.getByRole('button', { name: 'Continue' }).click();

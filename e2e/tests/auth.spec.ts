@@ -22,7 +22,9 @@ async function expectSignedIn(page: Page, email: string) {
   await expect(page.getByTestId('workspace')).toBeVisible();
   await expect(page.getByTestId('auth-screen')).toBeHidden();
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('@tavro/user') ?? 'null')?.email))
+    .poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('@tavro/user') ?? 'null')?.email),
+    )
     .toBe(email);
 }
 
@@ -59,7 +61,9 @@ test('"Resend in 60s" counts down to "Resend Code"', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Resend Code' })).toBeEnabled();
 });
 
-test('a password account signs in by password; a wrong password shows the data service error', async ({ page }) => {
+test('a password account signs in by password; a wrong password shows the data service error', async ({
+  page,
+}) => {
   const email = uniqueEmail('password');
   await createPasswordAccount(email, PASSWORD);
   await continueWith(page, email);

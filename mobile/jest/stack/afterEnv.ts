@@ -1,7 +1,12 @@
 // Node's HTTP client (kept by ./environment.js) in place of the polyfills whose native halves are stand-ins.
 const nodeHttp = (globalThis as { __nodeHttp?: Record<string, unknown> }).__nodeHttp ?? {};
 for (const [name, value] of Object.entries(nodeHttp)) {
-  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: true });
+  Object.defineProperty(globalThis, name, {
+    value,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
 }
 // Expo installs its fetch again whenever its runtime is loaded afresh (jest.isolateModules): make that one Node's.
 jest.mock('expo/src/winter/fetch', () => ({

@@ -6,6 +6,14 @@ const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-nat
 module.exports = class StackEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeHttp = { fetch, Headers, Request, Response, FormData, AbortController, AbortSignal };
+    this.global.__nodeHttp = {
+      fetch,
+      Headers,
+      Request,
+      Response,
+      FormData,
+      AbortController,
+      AbortSignal,
+    };
   }
 };

@@ -70,7 +70,10 @@ export async function passwordSession(email: string, password: string): Promise<
 }
 
 /** Changes the account's metadata from outside the app. */
-export async function updateMetadataElsewhere(session: StackSession, data: Record<string, unknown>) {
+export async function updateMetadataElsewhere(
+  session: StackSession,
+  data: Record<string, unknown>,
+) {
   return authRequest('/user', { method: 'PUT', token: session.access_token, body: { data } });
 }
 
@@ -78,7 +81,9 @@ type OutboxMessage = { to: string; subject: string; text: string };
 
 /** The messages the data service "mailed" to the address, newest first. */
 export async function outbox(email: string): Promise<OutboxMessage[]> {
-  const response = await fetch(`${stack.dataServiceUrl}/outbox/messages?email=${encodeURIComponent(email)}`);
+  const response = await fetch(
+    `${stack.dataServiceUrl}/outbox/messages?email=${encodeURIComponent(email)}`,
+  );
   return response.json();
 }
 
@@ -118,7 +123,10 @@ export type ProviderVisit = { email: string; name?: string; action?: 'continue' 
  * What a person does in the in-app browser, which cannot run under Jest: open the sign-in address, fill in
  * the data service's stand-in provider page and follow it back. Gives the address the browser returns to.
  */
-export async function visitProviderPage(authorizeUrl: string, visit: ProviderVisit): Promise<string> {
+export async function visitProviderPage(
+  authorizeUrl: string,
+  visit: ProviderVisit,
+): Promise<string> {
   const authorize = await fetch(authorizeUrl, { redirect: 'manual' });
   const pageUrl = authorize.headers.get('location');
   if (authorize.status !== 302 || !pageUrl) {
@@ -138,6 +146,7 @@ export async function visitProviderPage(authorizeUrl: string, visit: ProviderVis
     redirect: 'manual',
   });
   const back = answer.headers.get('location');
-  if (answer.status !== 303 || !back) throw new Error(`The provider page answered ${answer.status}`);
+  if (answer.status !== 303 || !back)
+    throw new Error(`The provider page answered ${answer.status}`);
   return back;
 }

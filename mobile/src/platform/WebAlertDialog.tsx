@@ -24,7 +24,9 @@ export function WebAlertDialog({ title, message, buttons, onAnswer }: Props) {
   useEffect(() => {
     // Focus lands on the last button, as on the phones, so Enter answers it and Escape cancels.
     (lastButton.current as unknown as HTMLElement | null)?.focus?.();
-    const escape = buttons.find((button) => button.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+    const escape =
+      buttons.find((button) => button.style === 'cancel') ??
+      (buttons.length === 1 ? buttons[0] : undefined);
     if (!escape) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onAnswer(escape);
@@ -40,11 +42,20 @@ export function WebAlertDialog({ title, message, buttons, onAnswer }: Props) {
         aria-modal
         aria-labelledby={titleId}
         testID="alert-dialog"
-        style={[styles.card, { backgroundColor: colors.background.elevated, shadowColor: colors.components.cardShadow }]}>
+        style={[
+          styles.card,
+          {
+            backgroundColor: colors.background.elevated,
+            shadowColor: colors.components.cardShadow,
+          },
+        ]}
+      >
         <Text nativeID={titleId} style={[styles.title, { color: colors.text.primary }]}>
           {title}
         </Text>
-        {message ? <Text style={[styles.message, { color: colors.text.secondary }]}>{message}</Text> : null}
+        {message ? (
+          <Text style={[styles.message, { color: colors.text.secondary }]}>{message}</Text>
+        ) : null}
         <View style={styles.buttons}>
           {buttons.map((button, index) => (
             <Pressable
@@ -52,15 +63,21 @@ export function WebAlertDialog({ title, message, buttons, onAnswer }: Props) {
               ref={index === buttons.length - 1 ? lastButton : undefined}
               role="button"
               onPress={() => onAnswer(button)}
-              style={({ pressed }) => [styles.button, pressed && { backgroundColor: colors.surface.tertiary }]}>
+              style={({ pressed }) => [
+                styles.button,
+                pressed && { backgroundColor: colors.surface.tertiary },
+              ]}
+            >
               <Text
                 style={[
                   styles.buttonText,
                   {
-                    color: button.style === 'destructive' ? colors.semantic.error : colors.brand.primary,
+                    color:
+                      button.style === 'destructive' ? colors.semantic.error : colors.brand.primary,
                     fontWeight: button.style === 'cancel' ? '400' : '600',
                   },
-                ]}>
+                ]}
+              >
                 {button.text}
               </Text>
             </Pressable>
@@ -86,7 +103,19 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   message: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8, minWidth: 64, alignItems: 'center' },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    marginTop: 16,
+    gap: 4,
+  },
+  button: {
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    minWidth: 64,
+    alignItems: 'center',
+  },
   buttonText: { fontSize: 16 },
 });

@@ -8,8 +8,7 @@ import { supabase } from './supabase';
 export type OAuthProvider = 'google' | 'github';
 
 export type OAuthResult =
-  | { success: true; session: Session | null }
-  | { success: false; error: string };
+  { success: true; session: Session | null } | { success: false; error: string };
 
 export type CodeRequestResult = { success: true } | { success: false; error: string };
 
@@ -29,12 +28,15 @@ function linkParameters(url: string): URLSearchParams {
   const queryAt = beforeHash.indexOf('?');
   const parameters = new URLSearchParams(queryAt === -1 ? '' : beforeHash.slice(queryAt + 1));
   if (hashAt !== -1) {
-    new URLSearchParams(url.slice(hashAt + 1)).forEach((value, name) => parameters.set(name, value));
+    new URLSearchParams(url.slice(hashAt + 1)).forEach((value, name) =>
+      parameters.set(name, value),
+    );
   }
   return parameters;
 }
 
-const SECRET_PARAMETERS = /([?#&](?:access_token|refresh_token|provider_token|provider_refresh_token|code)=)[^&#]*/g;
+const SECRET_PARAMETERS =
+  /([?#&](?:access_token|refresh_token|provider_token|provider_refresh_token|code)=)[^&#]*/g;
 
 /** A link fit for the log: the values of its tokens are left out. */
 export function redactLink(url: string): string {
@@ -88,7 +90,10 @@ export async function performOAuth(provider: OAuthProvider): Promise<OAuthResult
 }
 
 /** Has the data service mail a one-time sign-in code. Never raises. */
-export async function sendMagicLink(email: string, shouldCreateUser = true): Promise<CodeRequestResult> {
+export async function sendMagicLink(
+  email: string,
+  shouldCreateUser = true,
+): Promise<CodeRequestResult> {
   try {
     const { error } = await supabase.auth.signInWithOtp({ email, options: { shouldCreateUser } });
     if (error) throw error;
@@ -103,7 +108,8 @@ export async function sendMagicLink(email: string, shouldCreateUser = true): Pro
 export async function handleDeepLink(url: string): Promise<Session | null> {
   if (!url) return null;
   try {
-    if (url.includes('access_token') || url.includes('error')) return await createSessionFromUrl(url);
+    if (url.includes('access_token') || url.includes('error'))
+      return await createSessionFromUrl(url);
     return null;
   } catch (error) {
     console.error('Error handling deep link:', error);

@@ -9,7 +9,10 @@ function buildSetting(name: string, value: string | undefined): string {
 
 // Read one by one: the bundler inlines each `process.env.EXPO_PUBLIC_...` it sees written out.
 const url = buildSetting('EXPO_PUBLIC_SUPABASE_URL', process.env.EXPO_PUBLIC_SUPABASE_URL);
-const anonKey = buildSetting('EXPO_PUBLIC_SUPABASE_ANON_KEY', process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY);
+const anonKey = buildSetting(
+  'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+);
 
 /** The one client of the data service. Links are read by the sign-in link functions, never by the client. */
 export const supabase = createClient(url, anonKey, {

@@ -51,7 +51,10 @@ function startApp(settings: Record<string, string> = {}): App {
 }
 
 /** The same device with the data service out of reach. */
-const OFFLINE = { EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9', EXPO_PUBLIC_API_URL: 'http://127.0.0.1:9' };
+const OFFLINE = {
+  EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
+  EXPO_PUBLIC_API_URL: 'http://127.0.0.1:9',
+};
 
 const PASSWORD = 'correct horse battery';
 
@@ -110,12 +113,20 @@ afterEach(async () => {
 describe('password sign-in and sign-up', () => {
   test('signIn adopts the account and caches it', async () => {
     const email = uniqueEmail('password');
-    const account = await createPasswordAccount(email, PASSWORD, { full_name: 'Ada', avatar_url: 'https://a.example/ada.png' });
+    const account = await createPasswordAccount(email, PASSWORD, {
+      full_name: 'Ada',
+      avatar_url: 'https://a.example/ada.png',
+    });
     const { useUserStore } = startApp();
 
     await expect(useUserStore.getState().signIn(email, PASSWORD)).resolves.toBe(true);
 
-    const record = { id: account.id, email, full_name: 'Ada', avatar_url: 'https://a.example/ada.png' };
+    const record = {
+      id: account.id,
+      email,
+      full_name: 'Ada',
+      avatar_url: 'https://a.example/ada.png',
+    };
     expect(useUserStore.getState()).toMatchObject({ user: record, loading: false, error: null });
     expect(await cachedUser()).toEqual(record);
   });
@@ -127,8 +138,15 @@ describe('password sign-in and sign-up', () => {
 
     await expect(useUserStore.getState().signIn(email, 'not the password')).resolves.toBe(false);
 
-    expect(useUserStore.getState()).toMatchObject({ user: null, loading: false, error: 'Invalid login credentials' });
-    expect(errors).toHaveBeenCalledWith('Sign in error:', expect.objectContaining({ message: 'Invalid login credentials' }));
+    expect(useUserStore.getState()).toMatchObject({
+      user: null,
+      loading: false,
+      error: 'Invalid login credentials',
+    });
+    expect(errors).toHaveBeenCalledWith(
+      'Sign in error:',
+      expect.objectContaining({ message: 'Invalid login credentials' }),
+    );
   });
 
   test('signUp makes the account and signs it in; a second sign-up of the address is refused', async () => {
@@ -136,7 +154,11 @@ describe('password sign-in and sign-up', () => {
     const { useUserStore } = startApp();
 
     await expect(useUserStore.getState().signUp(email, PASSWORD)).resolves.toBe(true);
-    expect(useUserStore.getState().user).toMatchObject({ email, full_name: null, avatar_url: null });
+    expect(useUserStore.getState().user).toMatchObject({
+      email,
+      full_name: null,
+      avatar_url: null,
+    });
 
     await expect(useUserStore.getState().signUp(email, PASSWORD)).resolves.toBe(false);
     expect(useUserStore.getState().error).toBe('User already registered');
@@ -152,7 +174,9 @@ describe('e-mail codes', () => {
     await expect(useUserStore.getState().signInWithOTP(email)).resolves.toBe(true);
     expect(useUserStore.getState().user).toBeNull();
 
-    await expect(useUserStore.getState().verifyOTP(email, await latestCode(email))).resolves.toBe(true);
+    await expect(useUserStore.getState().verifyOTP(email, await latestCode(email))).resolves.toBe(
+      true,
+    );
     expect(useUserStore.getState().user).toMatchObject({ email });
     expect(await cachedUser()).toMatchObject({ email });
   });
@@ -165,7 +189,11 @@ describe('e-mail codes', () => {
 
     await expect(useUserStore.getState().verifyOTP(email, wrong)).resolves.toBe(false);
 
-    expect(useUserStore.getState()).toMatchObject({ user: null, loading: false, error: 'Token has expired or is invalid' });
+    expect(useUserStore.getState()).toMatchObject({
+      user: null,
+      loading: false,
+      error: 'Token has expired or is invalid',
+    });
     expect(errors).toHaveBeenCalledWith('OTP verification error:', expect.anything());
   });
 
@@ -186,20 +214,30 @@ describe('identity providers', () => {
   test.each([
     ['signInWithGoogle', 'Google'],
     ['signInWithGitHub', 'GitHub'],
-  ] as const)('%s signs in through the provider page with the name given there', async (action, name) => {
-    const email = uniqueEmail(name.toLowerCase());
-    browserVisits({ email, name: `${name} Person` });
-    const { useUserStore } = startApp();
+  ] as const)(
+    '%s signs in through the provider page with the name given there',
+    async (action, name) => {
+      const email = uniqueEmail(name.toLowerCase());
+      browserVisits({ email, name: `${name} Person` });
+      const { useUserStore } = startApp();
 
-    await expect(useUserStore.getState()[action]()).resolves.toBe(true);
+      await expect(useUserStore.getState()[action]()).resolves.toBe(true);
 
-    expect(useUserStore.getState().user).toMatchObject({ email, full_name: `${name} Person` });
-    expect(mockBrowser.openAuthSessionAsync).toHaveBeenCalledWith(expect.stringContaining('/auth/v1/authorize?'), 'tavro://');
-  });
+      expect(useUserStore.getState().user).toMatchObject({ email, full_name: `${name} Person` });
+      expect(mockBrowser.openAuthSessionAsync).toHaveBeenCalledWith(
+        expect.stringContaining('/auth/v1/authorize?'),
+        'tavro://',
+      );
+    },
+  );
 
   test.each([
     { end: 'a cancelled browser', browserResult: { type: 'cancel' }, message: 'User cancelled' },
-    { end: 'a browser that ends otherwise', browserResult: { type: 'dismiss' }, message: 'OAuth failed' },
+    {
+      end: 'a browser that ends otherwise',
+      browserResult: { type: 'dismiss' },
+      message: 'OAuth failed',
+    },
     {
       end: 'a return without an access token',
       browserResult: { type: 'success', url: 'tavro://#state=x' },
@@ -212,7 +250,10 @@ describe('identity providers', () => {
     await expect(useUserStore.getState().signInWithGoogle()).resolves.toBe(false);
 
     expect(useUserStore.getState()).toMatchObject({ user: null, loading: false, error: message });
-    expect(errors).toHaveBeenCalledWith('Google sign in error:', expect.objectContaining({ message }));
+    expect(errors).toHaveBeenCalledWith(
+      'Google sign in error:',
+      expect.objectContaining({ message }),
+    );
   });
 
   test('cancelling on the provider page returns without a session', async () => {
@@ -230,7 +271,9 @@ describe('identity providers', () => {
     const { useUserStore } = startApp();
 
     const token = appleIdentityToken({ sub: `apple-${email}`, email });
-    await expect(useUserStore.getState().signInWithApple({ identityToken: token })).resolves.toBe(true);
+    await expect(useUserStore.getState().signInWithApple({ identityToken: token })).resolves.toBe(
+      true,
+    );
 
     expect(useUserStore.getState()).toMatchObject({ user: { email }, loading: false });
     expect(await cachedUser()).toMatchObject({ email });
@@ -251,7 +294,9 @@ describe('identity providers', () => {
     const { useUserStore } = startApp();
 
     const token = appleIdentityToken({ sub: 'someone', email, aud: 'com.example.other' });
-    await expect(useUserStore.getState().signInWithApple({ identityToken: token })).resolves.toBe(false);
+    await expect(useUserStore.getState().signInWithApple({ identityToken: token })).resolves.toBe(
+      false,
+    );
 
     expect(useUserStore.getState().error).toMatch(/^Bad ID token: /);
     expect(useUserStore.getState().user).toBeNull();
@@ -267,7 +312,9 @@ describe('checkUser', () => {
     const unsubscribe = useUserStore.subscribe((state) => flags.push(state.checkingUser));
 
     await expect(useUserStore.getState().checkUser(email)).resolves.toEqual({ usePassword: true });
-    await expect(useUserStore.getState().checkUser(uniqueEmail('unknown'))).resolves.toEqual({ usePassword: false });
+    await expect(useUserStore.getState().checkUser(uniqueEmail('unknown'))).resolves.toEqual({
+      usePassword: false,
+    });
 
     unsubscribe();
     expect(flags).toEqual([true, false, true, false]);
@@ -280,7 +327,10 @@ describe('checkUser', () => {
     // The server refuses a text that is no e-mail address.
     await expect(useUserStore.getState().checkUser('not an address')).resolves.toBeNull();
 
-    expect(useUserStore.getState()).toMatchObject({ checkingUser: false, error: 'Failed to check user' });
+    expect(useUserStore.getState()).toMatchObject({
+      checkingUser: false,
+      error: 'Failed to check user',
+    });
     expect(errors).toHaveBeenCalledWith('Check user error:', expect.anything());
   });
 });
@@ -344,7 +394,12 @@ describe('profile', () => {
     expect(useUserStore.getState().user).toMatchObject({ full_name: 'Offline Name' });
     expect(await cachedUser()).toMatchObject({ full_name: 'Offline Name' });
     expect(await queue()).toEqual([
-      expect.objectContaining({ type: 'user', action: 'update', data: { full_name: 'Offline Name' }, retryCount: 0 }),
+      expect.objectContaining({
+        type: 'user',
+        action: 'update',
+        data: { full_name: 'Offline Name' },
+        retryCount: 0,
+      }),
     ]);
     expect((await accountById(account.id)).user_metadata.full_name).toBeUndefined();
   });
@@ -358,7 +413,9 @@ describe('profile', () => {
     expect(useUserStore.getState().user).toMatchObject({ bio: huge });
     expect(useUserStore.getState().error).toBe('data is too large');
     expect(errors).toHaveBeenCalledWith('Error updating user profile:', expect.anything());
-    expect(await queue()).toEqual([expect.objectContaining({ type: 'user', action: 'update', data: { bio: huge } })]);
+    expect(await queue()).toEqual([
+      expect.objectContaining({ type: 'user', action: 'update', data: { bio: huge } }),
+    ]);
   });
 
   test('without a user nothing changes and nothing is queued', async () => {
@@ -383,24 +440,34 @@ describe('profile', () => {
 
     expect(useUserStore.getState().user).toEqual(before);
     expect(useUserStore.getState().user).toMatchObject({ email });
-    expect(useUserStore.getState().error).toBe('Profile changes must be an object of profile fields');
+    expect(useUserStore.getState().error).toBe(
+      'Profile changes must be an object of profile fields',
+    );
     expect(await queue()).toEqual([]);
   });
 
   test('fetchUserProfile takes the data service copy and stamps lastSync', async () => {
     const { useUserStore, email } = await signedIn('fetch');
-    await updateMetadataElsewhere(await passwordSession(email, PASSWORD), { full_name: 'Changed Elsewhere' });
+    await updateMetadataElsewhere(await passwordSession(email, PASSWORD), {
+      full_name: 'Changed Elsewhere',
+    });
 
     await useUserStore.getState().fetchUserProfile();
 
-    expect(useUserStore.getState()).toMatchObject({ user: { full_name: 'Changed Elsewhere' }, loading: false, error: null });
+    expect(useUserStore.getState()).toMatchObject({
+      user: { full_name: 'Changed Elsewhere' },
+      loading: false,
+      error: null,
+    });
     expect(useUserStore.getState().lastSync).toEqual(expect.any(Number));
     expect(await cachedUser()).toMatchObject({ full_name: 'Changed Elsewhere' });
   });
 
   test('fetchUserProfile offline keeps the cached record and says so', async () => {
     const { useSyncStore, useUserStore, email } = await signedIn('fetch-offline');
-    await updateMetadataElsewhere(await passwordSession(email, PASSWORD), { full_name: 'Not Seen' });
+    await updateMetadataElsewhere(await passwordSession(email, PASSWORD), {
+      full_name: 'Not Seen',
+    });
     useSyncStore.setState({ isOnline: false });
 
     await useUserStore.getState().fetchUserProfile();
@@ -412,13 +479,19 @@ describe('profile', () => {
   });
 
   test('fetchUserProfile without a session records the failure and keeps the cached record', async () => {
-    await AsyncStorage.setItem('@tavro/user', JSON.stringify({ id: 'cached', email: 'cached@example.com' }));
+    await AsyncStorage.setItem(
+      '@tavro/user',
+      JSON.stringify({ id: 'cached', email: 'cached@example.com' }),
+    );
     const { useUserStore } = startApp();
 
     await useUserStore.getState().fetchUserProfile();
 
     expect(useUserStore.getState().user).toMatchObject({ id: 'cached' });
-    expect(useUserStore.getState()).toMatchObject({ loading: false, error: 'Auth session missing!' });
+    expect(useUserStore.getState()).toMatchObject({
+      loading: false,
+      error: 'Auth session missing!',
+    });
     expect(errors).toHaveBeenCalledWith('Error fetching user profile:', expect.anything());
   });
 
@@ -426,12 +499,17 @@ describe('profile', () => {
     const { useUserStore, email } = await signedIn('password-change');
 
     await expect(useUserStore.getState().changePassword('a new password')).resolves.toBeUndefined();
-    await expect(passwordSession(email, 'a new password')).resolves.toMatchObject({ user: { email } });
+    await expect(passwordSession(email, 'a new password')).resolves.toMatchObject({
+      user: { email },
+    });
 
     await expect(useUserStore.getState().changePassword('short')).rejects.toThrow(
       'Password should be at least 6 characters.',
     );
-    expect(useUserStore.getState()).toMatchObject({ loading: false, error: 'Password should be at least 6 characters.' });
+    expect(useUserStore.getState()).toMatchObject({
+      loading: false,
+      error: 'Password should be at least 6 characters.',
+    });
     expect(errors).toHaveBeenCalledWith('Error changing password:', expect.anything());
   });
 });
@@ -482,7 +560,10 @@ describe('initializeAuth', () => {
   });
 
   test('the cached user shows first; without a stored session it is then signed out', async () => {
-    await AsyncStorage.setItem('@tavro/user', JSON.stringify({ id: 'gone', email: 'gone@example.com' }));
+    await AsyncStorage.setItem(
+      '@tavro/user',
+      JSON.stringify({ id: 'gone', email: 'gone@example.com' }),
+    );
     const { useUserStore } = startApp();
     const seen: (string | null)[] = [];
     const unsubscribe = useUserStore.subscribe((state) => seen.push(state.user?.id ?? null));
@@ -498,14 +579,20 @@ describe('initializeAuth', () => {
     const { email } = await signInOnDevice('expired');
     const key = await sessionKey();
     const stored = JSON.parse((await AsyncStorage.getItem(key)) as string);
-    await AsyncStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    await AsyncStorage.setItem(
+      key,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
     const { useUserStore, supabase } = startApp(OFFLINE);
     const listen = jest.spyOn(supabase.auth, 'onAuthStateChange');
 
     // The client retries an unreachable refresh with pauses for half a minute: let those pauses pass at once.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let done = false;
-    const started = useUserStore.getState().initializeAuth().finally(() => (done = true));
+    const started = useUserStore
+      .getState()
+      .initializeAuth()
+      .finally(() => (done = true));
     while (!done) {
       await jest.advanceTimersByTimeAsync(1_000);
       await new Promise((resolve) => setImmediate(resolve));
@@ -555,7 +642,9 @@ describe('links', () => {
 
     await useUserStore
       .getState()
-      .handleDeepLinkUrl(`tavro://#access_token=${session.access_token}&refresh_token=${session.refresh_token}&token_type=bearer`);
+      .handleDeepLinkUrl(
+        `tavro://#access_token=${session.access_token}&refresh_token=${session.refresh_token}&token_type=bearer`,
+      );
 
     expect(useUserStore.getState().user).toMatchObject({ email });
   });
@@ -574,16 +663,23 @@ describe('links', () => {
   test('a link whose parameters carry errorCode is recorded as that failure', async () => {
     const { useUserStore } = startApp();
 
-    await useUserStore.getState().handleDeepLinkUrl('tavro://?error=access_denied#errorCode=otp_expired');
+    await useUserStore
+      .getState()
+      .handleDeepLinkUrl('tavro://?error=access_denied#errorCode=otp_expired');
 
     expect(useUserStore.getState().error).toBe('otp_expired');
-    expect(errors).toHaveBeenCalledWith('Error handling deep link:', expect.objectContaining({ message: 'otp_expired' }));
+    expect(errors).toHaveBeenCalledWith(
+      'Error handling deep link:',
+      expect.objectContaining({ message: 'otp_expired' }),
+    );
   });
 
   test('a link with "error" but neither errorCode nor a token gives nothing', async () => {
     const { useUserStore } = startApp();
 
-    await useUserStore.getState().handleDeepLinkUrl('tavro://#error=server_error&error_description=broken');
+    await useUserStore
+      .getState()
+      .handleDeepLinkUrl('tavro://#error=server_error&error_description=broken');
 
     expect(infos).toHaveBeenCalledWith('No access token found in URL');
     expect(useUserStore.getState()).toMatchObject({ user: null, error: null });
@@ -593,7 +689,9 @@ describe('links', () => {
     const { session } = await linkFor('half');
     const { useUserStore } = startApp();
 
-    await useUserStore.getState().handleDeepLinkUrl(`tavro://#access_token=${session.access_token}`);
+    await useUserStore
+      .getState()
+      .handleDeepLinkUrl(`tavro://#access_token=${session.access_token}`);
 
     expect(useUserStore.getState().user).toBeNull();
     expect(useUserStore.getState().error).toBe('Auth session missing!');

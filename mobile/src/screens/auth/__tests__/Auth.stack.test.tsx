@@ -7,10 +7,18 @@ import { supabase } from '@/services/supabase';
 import { useUserStore } from '@/stores/useUserStore';
 import { ThemeProvider } from '@/theme';
 
-import { createPasswordAccount, latestCode, outbox, uniqueEmail } from '../../../../jest/stack/stack';
+import {
+  createPasswordAccount,
+  latestCode,
+  outbox,
+  uniqueEmail,
+} from '../../../../jest/stack/stack';
 
 // The in-app browser is a native module: a person who closes it stands in for it.
-jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn(), openAuthSessionAsync: jest.fn() }));
+jest.mock('expo-web-browser', () => ({
+  maybeCompleteAuthSession: jest.fn(),
+  openAuthSessionAsync: jest.fn(),
+}));
 const mockBrowser: { openAuthSessionAsync: jest.Mock } = jest.requireMock('expo-web-browser');
 
 const PASSWORD = 'correct horse battery';
@@ -91,7 +99,9 @@ test('a new address gets the code step with a code sent and a running countdown;
   await waitFor(() => expect(screen.getByText('Resend in 60s')).toBeOnTheScreen());
   expect(isDisabled('auth-resend')).toBe(true);
   const code = await latestCode(email);
-  await waitFor(() => expect(screen.getByText('Resend in 59s')).toBeOnTheScreen(), { timeout: 3_000 });
+  await waitFor(() => expect(screen.getByText('Resend in 59s')).toBeOnTheScreen(), {
+    timeout: 3_000,
+  });
 
   expect(screen.getByTestId('auth-otp').props.maxLength).toBe(6);
   expect(screen.getByTestId('auth-otp').props.keyboardType).toBe('number-pad');
@@ -113,7 +123,9 @@ test('a new address gets the code step with a code sent and a running countdown;
   expect(alerts).not.toHaveBeenCalled();
 
   fireEvent.press(button('auth-resend'));
-  await waitFor(() => expect(alertTitles()).toEqual([expect.stringMatching(/^For security purposes/)]));
+  await waitFor(() =>
+    expect(alertTitles()).toEqual([expect.stringMatching(/^For security purposes/)]),
+  );
 
   fireEvent.changeText(screen.getByTestId('auth-otp'), code);
   fireEvent.press(button('auth-verify'));

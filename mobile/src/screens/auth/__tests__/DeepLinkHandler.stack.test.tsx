@@ -23,7 +23,10 @@ beforeEach(async () => {
   useUserStore.setState({ user: null, error: null });
   listeners = [];
   removed = jest.fn();
-  jest.spyOn(Linking, 'addEventListener').mockImplementation(((_type: string, listener: UrlListener) => {
+  jest.spyOn(Linking, 'addEventListener').mockImplementation(((
+    _type: string,
+    listener: UrlListener,
+  ) => {
     listeners.push(listener);
     return { remove: removed };
   }) as never);
