@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import '@/i18n';
 import type { Notebook } from '@/records';
@@ -28,7 +29,12 @@ function controlSearchCalls() {
 }
 
 const notebooks: Notebook[] = [
-  { id: 1, title: 'Groceries', updated_at: '2026-03-01T10:00:00.000Z' },
+  {
+    id: 1,
+    title: 'Groceries',
+    cover_image: 'https://example.com/cover.png',
+    updated_at: '2026-03-01T10:00:00.000Z',
+  },
   {
     id: 2,
     title: 'Planning board',
@@ -93,6 +99,14 @@ test('the list shows every notebook in the store order, untitled ones as "Untitl
   expect(rowIds('notebook-row')).toEqual([1, 2, 3]);
   expect(within(screen.getByTestId('notebook-row-3')).getByText('Untitled')).toBeOnTheScreen();
   expect(screen.queryByText('Quarterly goals')).toBeNull();
+  const withCover = within(screen.getByTestId('notebook-row-1'));
+  expect(withCover.UNSAFE_getByType(Image).props.source).toEqual({
+    uri: 'https://example.com/cover.png',
+  });
+  expect(
+    withCover.getByText(new Date('2026-03-01T10:00:00.000Z').toLocaleDateString('en-US')),
+  ).toBeOnTheScreen();
+  expect(within(screen.getByTestId('notebook-row-2')).getByText('📓')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('notebook-row-2'));
   expect(onNotebookPress).toHaveBeenCalledWith(2);
 });
