@@ -34,7 +34,12 @@ async function continueWith(page: Page, email: string) {
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
 }
 
-test('a new address gets a code by e-mail, verifies it and lands signed in', async ({ page }) => {
+// One test for the code road and its countdown: the application server answers only a few look-ups a
+// minute from one client, and every browser test of the run shares that allowance.
+test('a new address gets a code by e-mail, "Resend in 60s" counts down, and the code signs in', async ({
+  page,
+}) => {
+  await page.clock.install();
   const email = uniqueEmail('new');
   await continueWith(page, email);
 
@@ -42,23 +47,17 @@ test('a new address gets a code by e-mail, verifies it and lands signed in', asy
   await expect(code).toBeVisible();
   await expect(emailField(page)).not.toBeEditable();
   await expect(page.getByRole('button', { name: 'Resend in 60s' })).toBeDisabled();
+  await page.clock.runFor(1_000);
+  await expect(page.getByRole('button', { name: 'Resend in 59s' })).toBeDisabled();
+  await page.clock.runFor(59_000);
+  await expect(page.getByRole('button', { name: 'Resend Code' })).toBeEnabled();
+
   await code.fill((await latestCode(email)).slice(0, 5));
   await expect(page.getByRole('button', { name: 'Verify Code' })).toBeDisabled();
   await code.fill(await latestCode(email));
   await page.getByRole('button', { name: 'Verify Code' }).click();
 
   await expectSignedIn(page, email);
-});
-
-test('"Resend in 60s" counts down to "Resend Code"', async ({ page }) => {
-  await page.clock.install();
-  await continueWith(page, uniqueEmail('countdown'));
-  await expect(page.getByRole('button', { name: 'Resend in 60s' })).toBeDisabled();
-
-  await page.clock.runFor(1_000);
-  await expect(page.getByRole('button', { name: 'Resend in 59s' })).toBeDisabled();
-  await page.clock.runFor(59_000);
-  await expect(page.getByRole('button', { name: 'Resend Code' })).toBeEnabled();
 });
 
 test('a password account signs in by password; a wrong password shows the data service error', async ({
