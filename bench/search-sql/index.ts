@@ -1,0 +1,102 @@
+// Median time of search_note_fulltext over 100,000 notes of one user (plus 10,000 of another), on PGlite and,
+// when installed, on a native PostgreSQL; called as the signed-in user, as the REST layer calls it. Bounded.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openDatabase, prepareDatabase } from '../../data-service/src/db/setup.js';
+import type { Database } from '../../data-service/src/db/types.js';
+import { migrationsDir } from '../../data-service/src/paths.js';
+import { roleStatement } from '../../data-service/src/roles.js';
+import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
+
+const NOTES = 100_000;
+const RUNS = 15;
+const USER = '11111111-1111-4111-8111-111111111111';
+const OTHER = '22222222-2222-4222-8222-222222222222';
+const QUERIES = ['mitochondria', 'photo', 'cell membrane', 'enzym', 'w1234', '光合作用', '東京'];
+
+// Notes of about 60 words drawn from a 20,000-word vocabulary; one word in a hundred is one of a few real
+// subject words (so each appears in roughly one note in ten), a few notes are in Chinese or Japanese.
+async function seed(db: Database): Promise<void> {
+  await db.query(`insert into auth.users (id, email) values ($1::text::uuid, 'a@example.com'), ($2::text::uuid, 'b@example.com')`, [USER, OTHER]);
+  await db.query(`insert into public.notebooks (id, owner_id, title) values (1, $1::text::uuid, 'a'), (2, $2::text::uuid, 'b')`, [USER, OTHER]);
+  const subjects = `array['mitochondria','photosynthesis','enzyme','membrane','cell','光合作用','東京タワー']`;
+  for (let done = 0; done < NOTES + 10_000; done += 10_000) {
+    const owner = done < NOTES ? USER : OTHER;
+    await db.query(
+      `insert into public.notes (owner_id, notebook_id, content, summary)
+       select $1::text::uuid, $2::text::bigint,
+              (select string_agg(case when random() < 0.01 then (${subjects})[1 + floor(random() * 7)::int + 0 * s.i]
+                                      else 'w' || floor(random() * 20000 + 0 * s.i + 0 * g)::int end, ' ')
+                 from generate_series(1, 60) s(i)),
+              'summary ' || g
+         from generate_series(1, 10000) g`,
+      [owner, done < NOTES ? '1' : '2'],
+    );
+  }
+  await db.query('analyze public.notes');
+  await db.query('analyze public.note_search_documents');
+}
+
+async function measure(db: Database): Promise<string[]> {
+  const claims = { role: 'authenticated' as const, sub: USER, aud: 'authenticated' };
+  const lines: string[] = [];
+  const all: number[] = [];
+  for (const query of QUERIES) {
+    const times: number[] = [];
+    let found = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const rows = await db.transaction(
+        (tx) => tx.query('select id from public.search_note_fulltext($1::text)', [query]),
+        roleStatement(claims, { method: 'POST', path: '/rest/v1/rpc/search_note_fulltext' }),
+      );
+      times.push(performance.now() - t0);
+      found = rows.length;
+    }
+    times.sort((a, b) => a - b);
+    all.push(...times);
+    lines.push(`  ${JSON.stringify(query).padEnd(16)} median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms (${found} results)`);
+  }
+  all.sort((a, b) => a - b);
+  lines.unshift(`  all queries      median ${all[Math.floor(all.length / 2)].toFixed(1)} ms`);
+  return lines;
+}
+
+async function run(label: string, open: () => Promise<Database>): Promise<void> {
+  const db = await open();
+  try {
+    await prepareDatabase(db, migrationsDir);
+    const t0 = Date.now();
+    await seed(db);
+    console.log(`${label}: ${NOTES} notes seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    for (const line of await measure(db)) console.log(line);
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-search-'));
+  try {
+    await run('PGlite', () => openDatabase({ databaseUrl: null, pgDataDir: join(dir, 'pgdata'), queryTimeoutMs: 600_000 }));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  if (!findPostgresBin()) {
+    console.log('native PostgreSQL not installed: skipped');
+    return;
+  }
+  const cluster = await startCluster();
+  try {
+    await run('native', () => openDatabase({ databaseUrl: cluster.url, pgDataDir: null, queryTimeoutMs: 600_000 }));
+  } finally {
+    await cluster.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
