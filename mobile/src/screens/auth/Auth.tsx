@@ -16,7 +16,7 @@ const GITHUB_COLOR = '#333';
 const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
 
-// The look-up's own failure text; the tables have no key for it yet.
+// The look-up's failure is shown in English in every language, like the store's own failure texts.
 const CHECK_USER_FAILED = 'Failed to check user';
 
 /** Shows the text the user store recorded for the attempt that just failed, if it recorded one. */
