@@ -54,6 +54,17 @@ function collect<T>(): { items: T[]; push: (t: T) => void; next: (n?: number, ms
   };
 }
 
+/** What a listener receives: a row change (table, eventType, new, old, ...) or a broadcast (event, payload). */
+type Received = {
+  table?: string;
+  eventType?: string;
+  commit_timestamp?: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  payload?: unknown;
+  [key: string]: unknown;
+};
+
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
 describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
@@ -69,15 +80,15 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
   });
 
   it('delivers row changes in the hosted payload shape, each only to the row’s owner', async () => {
-    const seenByA = collect<Record<string, any>>();
-    const seenByB = collect<Record<string, any>>();
+    const seenByA = collect<Received>();
+    const seenByB = collect<Received>();
     await subscribed(
       a.client
         .channel(`${a.id}-changes`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByA.push(p))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notebooks' }, (p) => seenByA.push(p)),
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByA.push(p as Received))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notebooks' }, (p) => seenByA.push(p as Received)),
     );
-    await subscribed(b.client.channel(`${b.id}-changes`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByB.push(p)));
+    await subscribed(b.client.channel(`${b.id}-changes`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByB.push(p as Received)));
 
     const { data: nb } = await a.client.from('notebooks').insert({ title: 'live', owner_id: a.id }).select().single();
     const { data: note } = await a.client.from('notes').insert({ notebook_id: nb!.id, owner_id: a.id, content: 'v1', image: { path: 'x' } }).select().single();
@@ -94,10 +105,10 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
   });
 
   it('honours subscription filters', async () => {
-    const got = collect<Record<string, any>>();
+    const got = collect<Received>();
     const { data: nb1 } = await a.client.from('notebooks').insert({ title: 'one', owner_id: a.id }).select().single();
     const { data: nb2 } = await a.client.from('notebooks').insert({ title: 'two', owner_id: a.id }).select().single();
-    await subscribed(a.client.channel(`${a.id}-filtered`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes', filter: `notebook_id=eq.${nb2!.id}` }, (p) => got.push(p)));
+    await subscribed(a.client.channel(`${a.id}-filtered`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes', filter: `notebook_id=eq.${nb2!.id}` }, (p) => got.push(p as Received)));
     await a.client.from('notes').insert({ notebook_id: nb1!.id, owner_id: a.id, content: 'not me' });
     await a.client.from('notes').insert({ notebook_id: nb2!.id, owner_id: a.id, content: 'me' });
     const [event] = await got.next(1);
@@ -108,10 +119,10 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
 
   it('broadcasts between clients of a channel, with self and ack', async () => {
     const name = `room-${vsn}`;
-    const atB = collect<Record<string, any>>();
-    const atA = collect<Record<string, any>>();
-    const chA = a.client.channel(name, { config: { broadcast: { self: true, ack: true } } }).on('broadcast', { event: 'note-content' }, (m) => atA.push(m));
-    const chB = b.client.channel(name).on('broadcast', { event: 'note-content' }, (m) => atB.push(m));
+    const atB = collect<Received>();
+    const atA = collect<Received>();
+    const chA = a.client.channel(name, { config: { broadcast: { self: true, ack: true } } }).on('broadcast', { event: 'note-content' }, (m) => atA.push(m as unknown as Received));
+    const chB = b.client.channel(name).on('broadcast', { event: 'note-content' }, (m) => atB.push(m as unknown as Received));
     await subscribed(chA);
     await subscribed(chB);
     expect(await chA.send({ type: 'broadcast', event: 'note-content', payload: { note_id: 1, content: '# Hi', version: 2, end: false } })).toBe('ok');
@@ -122,8 +133,8 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
 
   it('lets a user join and send on their own private channel only; the service role sends anywhere', async () => {
     const own = a.client.channel(a.id, { config: { private: true } });
-    const got = collect<Record<string, any>>();
-    own.on('broadcast', { event: 'note-content' }, (m) => got.push(m));
+    const got = collect<Received>();
+    own.on('broadcast', { event: 'note-content' }, (m) => got.push(m as unknown as Received));
     await subscribed(own);
     await expect(subscribed(b.client.channel(a.id, { config: { private: true } }))).rejects.toThrow(/Unauthorized/);
 
@@ -175,10 +186,10 @@ describe('row changes of a table whose policy is not a plain owner check', () =>
     };
     const owner = await make();
     const other = await make();
-    const got = collect<Record<string, any>>();
-    const leaked = collect<Record<string, any>>();
-    await subscribed(owner.client.channel('boards-a').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'boards' }, (p) => got.push(p)));
-    await subscribed(other.client.channel('boards-b').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'boards' }, (p) => leaked.push(p)));
+    const got = collect<Received>();
+    const leaked = collect<Received>();
+    await subscribed(owner.client.channel('boards-a').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'boards' }, (p) => got.push(p as Received)));
+    await subscribed(other.client.channel('boards-b').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'boards' }, (p) => leaked.push(p as Received)));
     await owner.client.from('boards').insert({ owner_id: owner.id, hidden: true, title: 'hidden' });
     await owner.client.from('boards').insert({ owner_id: owner.id, hidden: false, title: 'shown' });
     const [event] = await got.next(1);

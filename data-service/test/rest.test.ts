@@ -33,28 +33,33 @@ afterAll(async () => {
   await service?.stop();
 });
 
+function notesOfNotebook() {
+  return db.from('notes').select('content').eq('notebook_id', notebookId);
+}
+type NotesQuery = ReturnType<typeof notesOfNotebook>;
+
 const contents = (rows: { content: string }[] | null) => (rows ?? []).map((r) => r.content).sort();
 
 describe('filters', () => {
   it.each([
-    ['eq', (q: any) => q.eq('version', 2), ['# Plants']],
-    ['neq', (q: any) => q.neq('version', 2).is('deleted_at', null), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
-    ['gt', (q: any) => q.gt('version', 2), ['# 50% off, "quoted", (paren)', '# Gone']],
-    ['gte', (q: any) => q.gte('version', 3), ['# 50% off, "quoted", (paren)', '# Gone']],
-    ['lt', (q: any) => q.lt('version', 2), ['# Cells\n\nMitochondria']],
-    ['lte', (q: any) => q.lte('version', 1), ['# Cells\n\nMitochondria']],
-    ['like', (q: any) => q.like('content', '%Cell%'), ['# Cells\n\nMitochondria']],
-    ['ilike', (q: any) => q.ilike('content', '%plants'), ['# Plants']],
-    ['is null', (q: any) => q.is('summary', null), ['# Plants']],
-    ['is not null (not)', (q: any) => q.not('deleted_at', 'is', null), ['# Gone']],
-    ['in', (q: any) => q.in('summary', ['cells', 'odd']), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
-    ['not in', (q: any) => q.not('version', 'in', '(1,2,3)'), ['# Gone']],
-    ['or', (q: any) => q.or('version.eq.1,summary.eq.odd'), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
-    ['or with and', (q: any) => q.or('version.eq.2,and(model.eq.gpt-4.1,deleted_at.is.null)'), ['# Cells\n\nMitochondria', '# Plants']],
-    ['value with reserved characters', (q: any) => q.eq('content', '# 50% off, "quoted", (paren)'), ['# 50% off, "quoted", (paren)']],
-    ['json-free match', (q: any) => q.match({ version: 4, summary: 'deleted' }), ['# Gone']],
+    ['eq', (q: NotesQuery) => q.eq('version', 2), ['# Plants']],
+    ['neq', (q: NotesQuery) => q.neq('version', 2).is('deleted_at', null), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
+    ['gt', (q: NotesQuery) => q.gt('version', 2), ['# 50% off, "quoted", (paren)', '# Gone']],
+    ['gte', (q: NotesQuery) => q.gte('version', 3), ['# 50% off, "quoted", (paren)', '# Gone']],
+    ['lt', (q: NotesQuery) => q.lt('version', 2), ['# Cells\n\nMitochondria']],
+    ['lte', (q: NotesQuery) => q.lte('version', 1), ['# Cells\n\nMitochondria']],
+    ['like', (q: NotesQuery) => q.like('content', '%Cell%'), ['# Cells\n\nMitochondria']],
+    ['ilike', (q: NotesQuery) => q.ilike('content', '%plants'), ['# Plants']],
+    ['is null', (q: NotesQuery) => q.is('summary', null), ['# Plants']],
+    ['is not null (not)', (q: NotesQuery) => q.not('deleted_at', 'is', null), ['# Gone']],
+    ['in', (q: NotesQuery) => q.in('summary', ['cells', 'odd']), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
+    ['not in', (q: NotesQuery) => q.not('version', 'in', '(1,2,3)'), ['# Gone']],
+    ['or', (q: NotesQuery) => q.or('version.eq.1,summary.eq.odd'), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
+    ['or with and', (q: NotesQuery) => q.or('version.eq.2,and(model.eq.gpt-4.1,deleted_at.is.null)'), ['# Cells\n\nMitochondria', '# Plants']],
+    ['value with reserved characters', (q: NotesQuery) => q.eq('content', '# 50% off, "quoted", (paren)'), ['# 50% off, "quoted", (paren)']],
+    ['match', (q: NotesQuery) => q.match({ version: 4, summary: 'deleted' }), ['# Gone']],
   ])('%s', async (_, apply, expected) => {
-    const { data, error } = await apply(db.from('notes').select('content').eq('notebook_id', notebookId));
+    const { data, error } = await apply(notesOfNotebook());
     expect(error).toBeNull();
     expect(contents(data)).toEqual([...expected].sort());
   });

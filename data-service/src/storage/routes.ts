@@ -25,7 +25,7 @@ function checkName(name: string): string {
   if (
     name.length === 0 ||
     Buffer.byteLength(name) > 1024 ||
-    /[\u0000-\u001f\u007f\\]/.test(name) ||
+    [...name].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 || c === '\\') ||
     segments.some((s) => s === '' || s === '.' || s === '..')
   ) {
     throw storageError(400, 'InvalidKey', `Invalid key: ${name}`);
