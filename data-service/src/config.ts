@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string | null;
   databaseUrl: string | null;
   jwtExpirySeconds: number;
+  /** How long a rotated refresh token may still be used (clients refreshing at once); later use ends the session. */
+  refreshReuseSeconds: number;
   /** Where a sign-in may send the browser back to: origins ("http://host:port") or schemes ("tavro://"). */
   redirectAllowList: string[];
   otp: { expirySeconds: number; maxAttempts: number; resendIntervalSeconds: number };

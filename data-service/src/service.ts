@@ -31,6 +31,7 @@ export interface DataServiceOptions {
   anonKey?: string;
   serviceRoleKey?: string;
   jwtExpirySeconds?: number;
+  refreshReuseSeconds?: number;
   redirectAllowList?: string[];
   otp?: Partial<Config['otp']>;
   apple?: { keys: JWK[]; audiences: string[] };
@@ -86,6 +87,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       dataDir,
       databaseUrl: options.databaseUrl ?? null,
       jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
+      refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
       redirectAllowList: options.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST,
       otp: { expirySeconds: 900, maxAttempts: 5, resendIntervalSeconds: 60, ...options.otp },
       apple: options.apple ?? { keys: [], audiences: [] },

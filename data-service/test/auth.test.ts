@@ -14,6 +14,25 @@ function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 
+describe('refresh token replay', () => {
+  it('ends the whole session when a rotated token is used after the grace period', async () => {
+    const strict = await startTestService({ refreshReuseSeconds: 0 });
+    try {
+      const user = await signedInUser(strict);
+      const { data } = await user.client.auth.getSession();
+      const stolen = data.session!.refresh_token;
+      const rotated = await user.client.auth.refreshSession();
+      expect(rotated.error).toBeNull();
+      const replay = await client(strict).auth.refreshSession({ refresh_token: stolen });
+      expect(replay.error?.code).toBe('refresh_token_already_used');
+      const honest = await client(strict).auth.refreshSession({ refresh_token: rotated.data.session!.refresh_token });
+      expect(honest.error?.code).toBe('refresh_token_not_found');
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('password accounts', () => {
   it('signs up, signs in and reads the current user', async () => {
     const c = client(service);
@@ -67,7 +86,7 @@ describe('password accounts', () => {
         headers: { apikey: service.anonKey, 'content-type': 'application/json' },
         body: JSON.stringify({ refresh_token: token }),
       });
-    // A replay right after rotation is tolerated (two tabs refreshing at once) ...
+    // A replay right after rotation is tolerated (two tabs refreshing at once).
     expect((await post(first)).status).toBe(200);
     const bogus = await post('not-a-token');
     expect(bogus.status).toBe(400);

@@ -56,7 +56,7 @@ export async function startTestService(options: Partial<DataServiceOptions> = {}
   };
 }
 
-export function client(service: DataService, key = service.anonKey, vsn?: '1.0.0' | '2.0.0'): SupabaseClient {
+export function client(service: { url: string; anonKey: string }, key = service.anonKey, vsn?: '1.0.0' | '2.0.0'): SupabaseClient {
   return createClient(service.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never, ...(vsn ? { vsn } : {}) },

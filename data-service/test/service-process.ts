@@ -1,5 +1,5 @@
-// Starts the data service as its own process (as `npm start` runs it), so that a benchmark's clients do not
-// share its event loop. Resolves once it prints that it is ready.
+// Starts the data service as its own process, as `npm start` runs it (benchmarks use it so their clients do
+// not share its event loop; the tests use it for what only a process shows: the lock, signals, logs).
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -19,30 +19,47 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startServiceProcess(options: { dataDir: string; databaseUrl?: string }): Promise<{ url: string; anonKey: string; serviceRoleKey: string; stop(): Promise<void> }> {
+export interface ServiceProcess {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Sends SIGTERM and resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Resolves once the service prints that it is ready; rejects with its output when it exits first. */
+export async function startServiceProcess(options: { dataDir: string; databaseUrl?: string }): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'data-service/src/main.ts')], {
     cwd: repo,
     env: { ...process.env, PORT: String(port), DATA_DIR: options.dataDir, DATABASE_URL: options.databaseUrl ?? '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   await new Promise<void>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('Data service ready on')) ok();
+    const timer = setInterval(() => {
+      if (out.includes('Data service ready on')) {
+        clearInterval(timer);
+        ok();
+      }
+    }, 20);
+    void exited.then((code) => {
+      clearInterval(timer);
+      fail(new Error(`data service exited (${code}): ${out}`));
     });
-    child.once('exit', (code) => fail(new Error(`data service exited (${code}): ${out}`)));
   });
-  child.stdout!.resume();
   const settings = JSON.parse(await readFile(join(options.dataDir, 'settings.json'), 'utf8')) as { url: string; anonKey: string; serviceRoleKey: string };
   return {
     ...settings,
-    stop: () =>
-      new Promise<void>((ok) => {
-        if (child.exitCode !== null) return ok();
-        child.once('exit', () => ok());
-        child.kill('SIGTERM');
-      }),
+    output: () => out,
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
   };
 }

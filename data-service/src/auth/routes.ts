@@ -15,7 +15,6 @@ import { createUser, findUserByEmail, findUserById, issueSession, linkIdentity, 
 const PASSWORD_COST = 10;
 const OAUTH_PROVIDERS = ['google', 'github'] as const;
 const FLOW_LIFETIME_SECONDS = 600;
-const REFRESH_REUSE_SECONDS = 10;
 const DUMMY_HASH = bcrypt.hashSync('no account has this password', PASSWORD_COST);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -265,7 +264,7 @@ export async function handleAuth(ctx: ServiceContext, req: Request, res: ServerR
                     rt.session_id::text, s.user_id::text
                from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
               where rt.token_hash = $1 for update of rt`,
-            [sha256(token), String(REFRESH_REUSE_SECONDS)],
+            [sha256(token), String(ctx.config.refreshReuseSeconds)],
           );
           if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
           if (row.revoked === 'true' && row.recent !== 'true') {

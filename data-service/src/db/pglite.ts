@@ -57,7 +57,7 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
     });
     worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
     worker.on('exit', () => failAll(new Error('database worker stopped')));
-    for (const channel of listeners.keys()) await call({ op: 'listen', channel }, false);
+    for (const channel of listeners.keys()) await post({ op: 'listen', channel }, false);
   }
 
   let restarting: Promise<void> | null = null;
@@ -74,6 +74,10 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
 
   async function call(message: Record<string, unknown>, timed = true): Promise<unknown> {
     if (restarting) await restarting;
+    return post(message, timed);
+  }
+
+  function post(message: Record<string, unknown>, timed: boolean): Promise<unknown> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       const timer = timed
