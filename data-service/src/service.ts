@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -122,11 +122,10 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     config.publicUrl = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
 
     if (dataDir) {
-      await writeFile(
-        join(dataDir, 'settings.json'),
-        JSON.stringify({ url: config.publicUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey }, null, 2),
-        { mode: 0o600 },
-      );
+      // Written whole and then renamed, so a reader polling for the file never sees half of it.
+      const temp = join(dataDir, 'settings.json.tmp');
+      await writeFile(temp, JSON.stringify({ url: config.publicUrl, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey }, null, 2), { mode: 0o600 });
+      await rename(temp, join(dataDir, 'settings.json'));
     }
     let stopped: Promise<void> | null = null;
     return {
