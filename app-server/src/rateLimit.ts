@@ -3,6 +3,7 @@ import { HttpError } from './errors.js';
 /**
  * Fixed-window counter per key, in this replica's memory. Behind a load balancer each replica
  * counts alone, so the effective limit is the per-replica limit times the replica count.
+ * A limit of 0 counts nothing and refuses nothing.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -15,6 +16,7 @@ export class RateLimiter {
 
   /** Counts one hit for every key and throws 429 when any of them is over its limit. */
   hit(...keys: string[]): void {
+    if (this.limit <= 0) return;
     const now = this.now();
     if (this.windows.size > 10_000) this.sweep(now);
     let over = false;

@@ -29,7 +29,38 @@ export interface Settings {
   regenerationPollMs: number;
   /** Behind a proxy that sets X-Forwarded-For, rate limits count per forwarded client. */
   trustProxy: boolean;
+  rateLimits: RateLimits;
 }
+
+/** Requests allowed per window and key, counted in each replica's memory; 0 turns a limit off. */
+export interface RateLimits {
+  /** `/api/check_user`, per minute and address. */
+  checkUserPerAddress: number;
+  /** `/api/check_user`, per minute and client address. */
+  checkUserPerClient: number;
+  /** `/api/report` without a token, per hour and client address. */
+  reportAnonymous: number;
+  /** `/api/report` with a token, per hour and user. */
+  reportSignedIn: number;
+  /** `/api/image2notes_v2`, per hour and user. */
+  image2notes: number;
+  /** `/api/chat/:id`, per hour and user. */
+  chat: number;
+  /** `/api/transcribe`, per hour and user. */
+  transcribe: number;
+}
+
+// Roomy enough for a student photographing a whole chapter or a sign-in screen under test from one
+// address, tight enough that one client cannot enumerate accounts or run up the model bill unnoticed.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  checkUserPerAddress: 30,
+  checkUserPerClient: 120,
+  reportAnonymous: 30,
+  reportSignedIn: 120,
+  image2notes: 300,
+  chat: 600,
+  transcribe: 60,
+};
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
@@ -74,6 +105,25 @@ function parseModelMap(text: string | undefined): Record<string, string> {
     }
   }
   return parsed as Record<string, string>;
+}
+
+function parseRateLimits(text: string | undefined): RateLimits {
+  if (!text) return DEFAULT_RATE_LIMITS;
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('RATE_LIMITS must be a JSON object of limit name to a count');
+  }
+  for (const [name, count] of Object.entries(parsed)) {
+    if (!(name in DEFAULT_RATE_LIMITS)) {
+      throw new Error(
+        `RATE_LIMITS has no limit ${name}; known: ${Object.keys(DEFAULT_RATE_LIMITS).join(', ')}`,
+      );
+    }
+    if (!Number.isInteger(count) || (count as number) < 0) {
+      throw new Error(`RATE_LIMITS entry ${name} must be a whole number, 0 for no limit`);
+    }
+  }
+  return { ...DEFAULT_RATE_LIMITS, ...(parsed as Partial<RateLimits>) };
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -128,6 +178,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       : {}),
     regenerationPollMs: Number(env.REGENERATION_POLL_MS ?? 1000),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateLimits: parseRateLimits(env.RATE_LIMITS),
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppServer } from '../src/server.js';
 import { MAX_AUDIO_BYTES } from '../src/routes/transcribe.js';
+import { DEFAULT_RATE_LIMITS } from '../src/settings.js';
 import {
   createUser,
   startDataService,
@@ -60,11 +61,12 @@ describe('accounts, reports and transcription against the data service', () => {
     });
 
     it('limits look-ups per address', async () => {
+      const limit = DEFAULT_RATE_LIMITS.checkUserPerAddress;
       const statuses: number[] = [];
-      for (let i = 0; i < 11; i++)
+      for (let i = 0; i <= limit; i++)
         statuses.push((await post('/api/check_user', { email: 'probe@example.com' })).status);
-      expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
-      expect(statuses[10]).toBe(429);
+      expect(statuses.slice(0, limit).every((s) => s === 200)).toBe(true);
+      expect(statuses[limit]).toBe(429);
     });
   });
 

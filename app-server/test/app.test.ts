@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { createApp } from '../src/app.js';
-import { loadSettings } from '../src/settings.js';
+import { DEFAULT_RATE_LIMITS, loadSettings } from '../src/settings.js';
 import { testDeps } from './support/deps.js';
 
 const app = createApp(testDeps());
@@ -81,6 +81,40 @@ describe('the app shell', () => {
       }).corsOrigins,
     ).toEqual(['https://a.example', 'https://b.example']);
   });
+
+  const keys = { SUPABASE_URL: 'u', SUPABASE_ANON_KEY: 'a', SUPABASE_SERVICE_ROLE_KEY: 's' };
+
+  it('lays RATE_LIMITS over the default limits', () => {
+    expect(loadSettings(keys).rateLimits).toEqual(DEFAULT_RATE_LIMITS);
+    expect(
+      loadSettings({ ...keys, RATE_LIMITS: '{"chat":5,"checkUserPerClient":0}' }).rateLimits,
+    ).toEqual({
+      ...DEFAULT_RATE_LIMITS,
+      chat: 5,
+      checkUserPerClient: 0,
+    });
+  });
+
+  it.each(['[1]', '{"chats":5}', '{"chat":-1}', '{"chat":"5"}', '{"chat":1.5}'])(
+    'refuses RATE_LIMITS %s',
+    (text) => {
+      expect(() => loadSettings({ ...keys, RATE_LIMITS: text })).toThrow(/RATE_LIMITS/);
+    },
+  );
+
+  it('counts nothing under a limit of 0', async () => {
+    const unlimited = createApp(
+      testDeps({ rateLimits: { ...DEFAULT_RATE_LIMITS, checkUserPerAddress: 0 } }),
+    );
+    for (let i = 0; i < DEFAULT_RATE_LIMITS.checkUserPerAddress + 1; i++) {
+      const res = await unlimited.request('/api/check_user', {
+        method: 'POST',
+        body: JSON.stringify({ email: 'same@example.com' }),
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.status).not.toBe(429);
+    }
+  });
 });
 
 describe('refusals before any work', () => {
@@ -116,8 +150,13 @@ describe('refusals before any work', () => {
     expect(res.status).toBe(413);
   });
 
-  it('limits look-ups per client, counting forwarded clients behind a trusted proxy', async () => {
-    const behindProxy = createApp(testDeps({ trustProxy: true }));
+  it('limits look-ups per client as configured, counting forwarded clients behind a trusted proxy', async () => {
+    const behindProxy = createApp(
+      testDeps({
+        trustProxy: true,
+        rateLimits: { ...DEFAULT_RATE_LIMITS, checkUserPerClient: 30 },
+      }),
+    );
     const ask = (i: number, client: string) =>
       behindProxy.request('/api/check_user', {
         method: 'POST',

@@ -49,7 +49,7 @@ const SYSTEM = [
 ].join(' ');
 
 export function chatRoutes({ data, models, settings, log }: AppDeps) {
-  const limiter = new RateLimiter(120, 60 * 60_000);
+  const limiter = new RateLimiter(settings.rateLimits.chat, 60 * 60_000);
   return new Hono<AppEnv>().post(
     '/:id',
     limitBody(4 * 1024 * 1024),

@@ -9,9 +9,8 @@ import { RateLimiter } from '../rateLimit.js';
 const Body = z.object({ email: z.string().trim().max(320).email() });
 
 export function checkUserRoutes({ data, log, settings }: AppDeps) {
-  // Enough for a person typing; too few to enumerate accounts.
-  const perAddress = new RateLimiter(10, 60_000);
-  const perClient = new RateLimiter(30, 60_000);
+  const perAddress = new RateLimiter(settings.rateLimits.checkUserPerAddress, 60_000);
+  const perClient = new RateLimiter(settings.rateLimits.checkUserPerClient, 60_000);
   return new Hono<AppEnv>().post('/', limitBody(4 * 1024), async (c) => {
     const { email } = await parseJson(c, Body);
     perAddress.hit(email.toLowerCase());

@@ -25,8 +25,8 @@ function writeData(writer: UIMessageStreamWriter, type: 'model' | 'rewrite-note'
   writer.write({ type: `data-${type}`, data: { type, content } });
 }
 
-export function image2notesRoutes({ data, models, ocr, log }: AppDeps) {
-  const limiter = new RateLimiter(60, 60 * 60_000);
+export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps) {
+  const limiter = new RateLimiter(settings.rateLimits.image2notes, 60 * 60_000);
   return new Hono<AppEnv>().post('/', limitBody(4 * 1024), requireUser(data), async (c) => {
     const { note_id } = await parseJson(c, Body);
     const user = c.get('user');

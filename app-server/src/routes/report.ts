@@ -18,8 +18,8 @@ const Body = z.object({
 });
 
 export function reportRoutes({ data, log, settings }: AppDeps) {
-  const anonymousLimiter = new RateLimiter(5, 60 * 60_000);
-  const userLimiter = new RateLimiter(30, 60 * 60_000);
+  const anonymousLimiter = new RateLimiter(settings.rateLimits.reportAnonymous, 60 * 60_000);
+  const userLimiter = new RateLimiter(settings.rateLimits.reportSignedIn, 60 * 60_000);
   return new Hono<AppEnv>().post('/', limitBody(32 * 1024), optionalUser(data), async (c) => {
     const { payload } = await parseJson(c, Body);
     const user = c.get('user');

@@ -9,8 +9,8 @@ import { RateLimiter } from '../rateLimit.js';
 
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 
-export function transcribeRoutes({ data, speech, log }: AppDeps) {
-  const limiter = new RateLimiter(20, 60 * 60_000);
+export function transcribeRoutes({ data, speech, log, settings }: AppDeps) {
+  const limiter = new RateLimiter(settings.rateLimits.transcribe, 60 * 60_000);
   return new Hono<AppEnv>().post(
     '/',
     limitBody(MAX_AUDIO_BYTES + 64 * 1024),
