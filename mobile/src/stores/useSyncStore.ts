@@ -93,8 +93,13 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
         return [...queue, { type, action, data, id, timestamp: now, retryCount: 0 }];
       }),
     ),
+  // A stored queue may hold members that are not entries (a broken cache); they are kept, never read.
   removeFromSyncQueue: (id) =>
-    inQueueTurn(() => changeQueue((queue) => queue.filter((entry) => entry.id !== id))),
+    inQueueTurn(() =>
+      changeQueue((queue) =>
+        queue.filter((entry: SyncQueueEntry | null | undefined) => entry?.id !== id),
+      ),
+    ),
   getSyncQueue: () => inQueueTurn(async () => (await readQueue()) ?? []),
   clearSyncQueue: () =>
     inQueueTurn(async () => {

@@ -138,6 +138,12 @@ describe('sync queue', () => {
     expect(await storedQueue()).toEqual([]);
   });
 
+  it('removes by id from a stored list that also holds members that are not entries', async () => {
+    await AsyncStorage.setItem(STORAGE_KEYS.SYNC_QUEUE, '[null, 5, {"id":"a"}, {"id":"b"}]');
+    await useSyncStore.getState().removeFromSyncQueue('a');
+    expect(await storedQueue()).toEqual([null, 5, { id: 'b' }]);
+  });
+
   it.each(['{"not":"a list"}', 'not json'])('reads %s as an empty queue', async (text) => {
     await AsyncStorage.setItem(STORAGE_KEYS.SYNC_QUEUE, text);
     expect(await useSyncStore.getState().getSyncQueue()).toEqual([]);
