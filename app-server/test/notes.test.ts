@@ -269,7 +269,7 @@ describe('notes from photos against the data service', () => {
   );
 
   describe('regeneration', () => {
-    it('is claimed by one replica, broadcast to the owner and written one above the requested version', async () => {
+    it('is claimed by one replica, broadcast whole to the owner and written one above the requested version', async () => {
       const id = await photoNote(alice, notebookId, 3);
       await setting(alice, 'model', 'gpt-4o-mini');
       const received: { note_id: number; content: string; version: number; end: boolean }[] = [];
@@ -311,11 +311,8 @@ describe('notes from photos against the data service', () => {
         error_reason: null,
       });
       expect(final.content.split('\n')[0]).toBe('# Plant Biology');
-      expect(received.length).toBeGreaterThan(0);
-      expect(received.every((m) => m.note_id === id && m.version === 5)).toBe(true);
-      expect(received.filter((m) => m.end)).toEqual([
-        { note_id: id, content: final.content, version: 5, end: true },
-      ]);
+      // One broadcast: the app would drop every later one of the same version.
+      expect(received).toEqual([{ note_id: id, content: final.content, version: 5, end: true }]);
     });
 
     it('takes over a note whose claim a dead replica left behind', async () => {

@@ -6,19 +6,10 @@ import { generateNote } from '../notes/generate.js';
 import { loadGenerationInput, type NoteRow } from '../notes/repository.js';
 
 const LEASE_SECONDS = 60;
-const BROADCAST_INTERVAL_MS = 150;
 
 type ClaimedNote = NoteRow & { regenerate_claim: string; version: number };
 
-/** Line i of the rewrite so far replaces line i of the first pass, as the app merges them. */
-function overlay(first: string, rewrite: string): string {
-  if (!rewrite) return first;
-  const a = first.split('\n');
-  const b = rewrite.split('\n');
-  return Array.from({ length: Math.max(a.length, b.length) }, (_, i) =>
-    i < b.length ? b[i] : a[i],
-  ).join('\n');
-}
+const ignore = () => {};
 
 export interface RegenerationDeps {
   data: DataService;
@@ -32,8 +23,12 @@ export interface RegenerationDeps {
 /**
  * Regenerates notes whose row asks for it (`regenerate` true), without any request: every replica
  * polls, claims rows atomically with a lease (so no two replicas take the same note, and a note a
- * dead replica held is taken again), streams the text to the owner's channel as "note-content"
- * broadcasts and writes the row with `version` one above the version of the request.
+ * dead replica held is taken again), sends the note to the owner's channel as a "note-content"
+ * broadcast and writes the row with `version` one above the version of the request.
+ *
+ * The app takes a broadcast only when its version is above the note's, and every broadcast of one
+ * regeneration carries the same version: it would take the first and drop all later ones, and then
+ * the row update of that version too. So the note goes out once, whole, with `end` set.
  */
 export class RegenerationWorker {
   private timer?: NodeJS.Timeout;
@@ -99,26 +94,6 @@ export class RegenerationWorker {
       },
       (LEASE_SECONDS * 1000) / 3,
     );
-    let first = '';
-    let rewrite = '';
-    let rewriting = false;
-    let lastSent = 0;
-    let sending = Promise.resolve();
-    const send = (end: boolean) => {
-      const content = overlay(first, rewrite);
-      sending = sending
-        .then(() =>
-          data.broadcast(note.owner_id, 'note-content', {
-            note_id: note.id,
-            content,
-            version,
-            end,
-          }),
-        )
-        .catch((error: unknown) =>
-          log('warn', 'broadcast failed', { note: note.id, error: errorMessage(error) }),
-        );
-    };
     const finish = async (
       content: string | null,
       model: string | null,
@@ -138,24 +113,21 @@ export class RegenerationWorker {
     try {
       const input = await loadGenerationInput(data.admin, note);
       const result = await generateNote({ models, ocr }, input, {
-        model: () => {},
-        text: (delta) => {
-          if (rewriting) rewrite += delta;
-          else first += delta;
-          if (Date.now() - lastSent >= BROADCAST_INTERVAL_MS) {
-            lastSent = Date.now();
-            send(false);
-          }
-        },
-        stepFinished: () => {},
-        rewrite: () => {
-          rewriting = true;
-        },
+        model: ignore,
+        text: ignore,
+        stepFinished: ignore,
+        rewrite: ignore,
       });
-      first = result.content;
-      rewrite = '';
-      send(true);
-      await sending;
+      await data
+        .broadcast(note.owner_id, 'note-content', {
+          note_id: note.id,
+          content: result.content,
+          version,
+          end: true,
+        })
+        .catch((error: unknown) =>
+          log('warn', 'broadcast failed', { note: note.id, error: errorMessage(error) }),
+        );
       await finish(result.content, result.model, null);
       log('info', 'note regenerated', { note: note.id, model: result.model });
     } catch (error) {
