@@ -3,17 +3,6 @@ import { idFromKey, isUser, type Note, type Notebook, type User } from '../recor
 import { STORAGE_KEYS } from './keys';
 import { StorageManager } from './StorageManager';
 
-export class NotebookStorage {
-  static save(notebooks: readonly Notebook[]): Promise<boolean> {
-    return StorageManager.set(STORAGE_KEYS.NOTEBOOKS, notebooks);
-  }
-
-  static async load(): Promise<Notebook[]> {
-    const stored = await StorageManager.get(STORAGE_KEYS.NOTEBOOKS);
-    return Array.isArray(stored) ? (stored as Notebook[]) : [];
-  }
-}
-
 /** The note store's three collections, as the note cache holds them. */
 export type NoteCache = {
   notes: Map<number, Note>;
@@ -38,8 +27,21 @@ function hasValue(object: JsonObject, member: string): boolean {
   return object[member] !== undefined && object[member] !== null;
 }
 
-function isNote(value: unknown): value is Note {
+/** A cached note or notebook is usable only as an object with a numeric id. */
+function hasNumericId<T extends { id: number }>(value: unknown): value is T {
   return isObject(value) && typeof value.id === 'number';
+}
+
+export class NotebookStorage {
+  static save(notebooks: readonly Notebook[]): Promise<boolean> {
+    return StorageManager.set(STORAGE_KEYS.NOTEBOOKS, notebooks);
+  }
+
+  /** The stored list without its broken members, or an empty list. */
+  static async load(): Promise<Notebook[]> {
+    const stored = await StorageManager.get(STORAGE_KEYS.NOTEBOOKS);
+    return Array.isArray(stored) ? stored.filter(hasNumericId<Notebook>) : [];
+  }
 }
 
 function emptyCache(): NoteCache {
@@ -81,7 +83,7 @@ function fromKeyedLayout(document: JsonObject): NoteCache {
   }
   for (const [notebookId, list] of numberedEntries(document.notesByNotebook)) {
     if (!Array.isArray(list)) continue;
-    const notes = list.filter(isNote);
+    const notes = list.filter(hasNumericId<Note>);
     for (const note of notes) if (!cache.notes.has(note.id)) cache.notes.set(note.id, note);
     cache.notebookNotes.set(
       notebookId,
@@ -96,7 +98,7 @@ function fromNotebookLayout(document: JsonObject): NoteCache {
   const cache = emptyCache();
   for (const [notebookId, list] of numberedEntries(document)) {
     if (!Array.isArray(list)) continue;
-    const notes = list.filter(isNote);
+    const notes = list.filter(hasNumericId<Note>);
     for (const note of notes) cache.notes.set(note.id, note);
     cache.notebookNotes.set(
       notebookId,

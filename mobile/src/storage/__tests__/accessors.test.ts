@@ -136,6 +136,11 @@ describe('NotebookStorage', () => {
     expect(await NotebookStorage.load()).toEqual(notebooks);
     await AsyncStorage.setItem(STORAGE_KEYS.NOTEBOOKS, '{"id":1}');
     expect(await NotebookStorage.load()).toEqual([]);
+    await AsyncStorage.setItem(
+      STORAGE_KEYS.NOTEBOOKS,
+      '[null, 3, {"id":"x"}, {"id":2,"title":"B"}]',
+    );
+    expect(await NotebookStorage.load()).toEqual([{ id: 2, title: 'B' }]);
     await AsyncStorage.removeItem(STORAGE_KEYS.NOTEBOOKS);
     expect(await NotebookStorage.load()).toEqual([]);
   });
