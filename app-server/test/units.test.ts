@@ -154,6 +154,7 @@ describe('chat storage format', () => {
   it.each([
     ['x'.repeat(50), 'x'.repeat(50)],
     ['y'.repeat(51), `${'y'.repeat(50)}...`],
+    ['', null],
   ])('titles a chat from its first user message', (content, title) => {
     expect(
       chatTitle([

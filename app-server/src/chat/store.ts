@@ -32,11 +32,10 @@ export function toStoredMessage(message: UIMessage): StoredChatMessage {
   };
 }
 
-/** The first user message's text, cut to 50 UTF-16 units with "..." after. */
+/** The first user message's text, cut to 50 UTF-16 units with "..." after; none when it has no text. */
 export function chatTitle(messages: StoredChatMessage[]): string | null {
-  const first = messages.find((m) => m.role === 'user');
-  if (!first) return null;
-  const content = first.content ?? '';
+  const content = messages.find((m) => m.role === 'user')?.content ?? '';
+  if (!content) return null;
   return content.length > 50 ? `${content.slice(0, 50)}...` : content;
 }
 
