@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoChangeHandler } from '@react-native-community/netinfo';
 import { screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import path from 'path';
 
 import { supabase } from '@/services/supabase';
+import { useSyncStore } from '@/stores/useSyncStore';
 import { useUserStore } from '@/stores/useUserStore';
 
 import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
@@ -17,6 +19,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   useUserStore.setState({ user: null, loading: false, error: null });
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  useSyncStore.setState({ isOnline: true });
 });
 
 afterEach(() => {
@@ -35,6 +38,26 @@ test('with no cached user and no stored session the sign-in screen stays', async
   expect(useUserStore.getState().user).toBeNull();
 });
 
+test('the home route watches connectivity while it shows and stops when it closes', async () => {
+  // The network-state monitor is a native module: its package's mock stands in for the phone's reports.
+  const reports: NetInfoChangeHandler[] = [];
+  const stopWatching = jest.fn();
+  jest.mocked(NetInfo.addEventListener).mockImplementation((handler) => {
+    reports.push(handler);
+    return stopWatching;
+  });
+
+  const { unmount } = renderRouter(routes, { initialUrl: '/' });
+
+  await waitFor(() => expect(reports).toHaveLength(1));
+  reports[0]({ isConnected: false } as Parameters<NetInfoChangeHandler>[0]);
+  expect(useSyncStore.getState().isOnline).toBe(false);
+  expect(stopWatching).not.toHaveBeenCalled();
+
+  unmount();
+  expect(stopWatching).toHaveBeenCalledTimes(1);
+});
+
 test('a signed-in user who starts the app again opens on the workspace', async () => {
   const email = uniqueEmail('start');
   await createPasswordAccount(email, 'correct horse battery');
@@ -46,4 +69,8 @@ test('a signed-in user who starts the app again opens on the workspace', async (
 
   await waitFor(() => expect(screen.getByTestId('workspace')).toBeOnTheScreen());
   expect(useUserStore.getState().user).toMatchObject({ email });
+  // The workspace's first sync-all settles before the test ends.
+  await waitFor(() => expect(useSyncStore.getState().lastSyncAttempt).not.toBeNull(), {
+    timeout: 5_000,
+  });
 });
