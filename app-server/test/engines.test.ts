@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { OcrEngine, ocrToMarkdown } from '../src/engines/ocr.js';
-import { SpeechEngine } from '../src/engines/speech.js';
+import { SpeechBusyError, SpeechEngine } from '../src/engines/speech.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -61,6 +61,26 @@ describe('speech engine', () => {
   it.runIf(available)('fails cleanly on audio it cannot decode', async () => {
     await expect(speech.transcribe(Buffer.from('garbage bytes'))).rejects.toThrow(/ffmpeg failed/);
   });
+
+  it.runIf(available)(
+    'queues recordings beyond its recognisers and refuses past the queue',
+    async () => {
+      const one = new SpeechEngine(process.env, 1, 1);
+      const outcomes = await Promise.allSettled(
+        [1, 2, 3].map(() => one.transcribe(Buffer.from('garbage bytes'))),
+      );
+      const reasons = outcomes.map((o) => (o.status === 'rejected' ? o.reason : o.value));
+      expect(reasons[0]).toEqual(
+        expect.objectContaining({ message: expect.stringMatching(/ffmpeg failed/) }),
+      );
+      expect(reasons[1]).toEqual(
+        expect.objectContaining({ message: expect.stringMatching(/ffmpeg failed/) }),
+      );
+      expect(reasons[2]).toBeInstanceOf(SpeechBusyError);
+      // The slots are free again.
+      await expect(one.transcribe(Buffer.from('garbage bytes'))).rejects.toThrow(/ffmpeg failed/);
+    },
+  );
 
   it('names the Debian packages that are missing', () => {
     const status = new SpeechEngine({ PATH: '' }).status();

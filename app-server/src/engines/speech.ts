@@ -72,13 +72,25 @@ export function parseRecognition(output: string): Segment[] {
   return segments;
 }
 
-/** Local speech recognition: ffmpeg converts any audio to 16 kHz mono WAV, pocketsphinx hears it. */
+/** Every recogniser is taken and the queue of waiting recordings is full. */
+export class SpeechBusyError extends Error {
+  constructor() {
+    super('Transcription is busy, try again shortly');
+  }
+}
+
+/**
+ * Local speech recognition: ffmpeg converts any audio to 16 kHz mono WAV, pocketsphinx hears it.
+ * At most `maxConcurrent` recognisers run; further recordings wait their turn, up to `maxWaiting`.
+ */
 export class SpeechEngine {
   private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly maxConcurrent = 2,
+    private readonly maxWaiting = 16,
   ) {}
 
   status(): SpeechStatus {
@@ -89,13 +101,28 @@ export class SpeechEngine {
     return { available: missing.length === 0, missing };
   }
 
-  get busy(): boolean {
-    return this.running >= this.maxConcurrent;
+  private async acquire(): Promise<void> {
+    if (this.running < this.maxConcurrent) {
+      this.running++;
+      return;
+    }
+    if (this.waiting.length >= this.maxWaiting) throw new SpeechBusyError();
+    // The finishing job hands its slot straight to us.
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
   }
 
   async transcribe(audio: Uint8Array): Promise<Segment[]> {
-    this.running++;
-    const dir = await mkdtemp(join(tmpdir(), 'transcribe-'));
+    await this.acquire();
+    const dir = await mkdtemp(join(tmpdir(), 'transcribe-')).catch((error: unknown) => {
+      this.release();
+      throw error;
+    });
     try {
       const input = join(dir, 'input');
       const wav = join(dir, 'speech.wav');
@@ -125,7 +152,7 @@ export class SpeechEngine {
       );
       return parseRecognition(output);
     } finally {
-      this.running--;
+      this.release();
       await rm(dir, { recursive: true, force: true });
     }
   }

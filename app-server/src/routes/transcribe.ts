@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 
 import type { AppDeps } from '../app.js';
-import { LOCAL_SPEECH_MODEL } from '../engines/speech.js';
+import { LOCAL_SPEECH_MODEL, SpeechBusyError } from '../engines/speech.js';
 import { HttpError } from '../errors.js';
 import { limitBody, requireUser, type AppEnv } from '../http.js';
 import { errorMessage } from '../log.js';
@@ -35,11 +35,11 @@ export function transcribeRoutes({ data, speech, log, settings }: AppDeps) {
           503,
         );
       }
-      if (speech.busy) throw new HttpError(503, 'Transcription is busy, try again shortly');
       try {
         const segments = await speech.transcribe(new Uint8Array(await audio.arrayBuffer()));
         return c.json({ success: true, data: segments, model: LOCAL_SPEECH_MODEL });
       } catch (error) {
+        if (error instanceof SpeechBusyError) throw new HttpError(503, error.message);
         log('warn', 'transcription failed', { error: errorMessage(error) });
         return c.json(
           { success: false, error: 'The audio could not be decoded or recognised' },
