@@ -47,8 +47,9 @@ export function redactLink(url: string): string {
 export async function createSessionFromUrl(url: string): Promise<Session | null> {
   try {
     const parameters = linkParameters(url);
+    // Present at all, even empty, it makes the link a failure.
     const errorCode = parameters.get('errorCode');
-    if (errorCode) throw new Error(errorCode);
+    if (errorCode !== null) throw new Error(errorCode);
     const accessToken = parameters.get('access_token');
     if (!accessToken) {
       console.info('No access token found in URL');

@@ -660,19 +660,22 @@ describe('links', () => {
     expect(useUserStore.getState()).toMatchObject({ user: null, error: null });
   });
 
-  test('a link whose parameters carry errorCode is recorded as that failure', async () => {
-    const { useUserStore } = startApp();
+  test.each([
+    ['tavro://?error=access_denied#errorCode=otp_expired', 'otp_expired'],
+    ['tavro://?errorCode=#access_token=x', 'Failed to handle authentication link'],
+  ])(
+    'the link %s, whose parameters carry errorCode, is recorded as "%s"',
+    async (link, message) => {
+      const { useUserStore, supabase } = startApp();
+      const setSession = jest.spyOn(supabase.auth, 'setSession');
 
-    await useUserStore
-      .getState()
-      .handleDeepLinkUrl('tavro://?error=access_denied#errorCode=otp_expired');
+      await useUserStore.getState().handleDeepLinkUrl(link);
 
-    expect(useUserStore.getState().error).toBe('otp_expired');
-    expect(errors).toHaveBeenCalledWith(
-      'Error handling deep link:',
-      expect.objectContaining({ message: 'otp_expired' }),
-    );
-  });
+      expect(useUserStore.getState()).toMatchObject({ user: null, error: message });
+      expect(errors).toHaveBeenCalledWith('Error handling deep link:', expect.any(Error));
+      expect(setSession).not.toHaveBeenCalled();
+    },
+  );
 
   test('a link with "error" but neither errorCode nor a token gives nothing', async () => {
     const { useUserStore } = startApp();
