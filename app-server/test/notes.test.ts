@@ -7,6 +7,7 @@ import type { AppServer } from '../src/server.js';
 import { startFakeProvider, type FakeProvider } from './support/fakeProvider.js';
 import {
   createUser,
+  chunkOf,
   readChunks,
   startDataService,
   startTestAppServer,
@@ -217,6 +218,30 @@ describe('notes from photos against the data service', () => {
       content: '# Slow\n\nnote arrives late.',
       version: 1,
     });
+  });
+
+  it('fails, without a finished step, when the note is gone before it can be written', async () => {
+    await setting(alice, 'model', 'gpt-4.1');
+    fake.script('openai', { text: ['# Gone', '\n\nsoon ', 'after.'], delayMs: 150 });
+    const id = await photoNote(alice, notebookId);
+    const res = await generate(withProvider, id, alice.token);
+    // The first bytes are in: the model is still writing when the row disappears.
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    await data.admin.from('notes').delete().eq('id', id);
+    const rest = new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(first.value),
+      async pull(c) {
+        const { done, value } = await reader.read();
+        if (done) c.close();
+        else c.enqueue(value);
+      },
+    });
+    const chunks = await readChunks(new Response(rest));
+    const types = chunks.map((c) => c.type);
+    expect(types).not.toContain('finish-step');
+    expect(types).not.toContain('finish');
+    expect(chunkOf(chunks, 'error')?.errorText).toMatch(/no longer exists/);
   });
 
   it.each([

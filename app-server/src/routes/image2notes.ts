@@ -53,6 +53,13 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
           if (open) writer.write({ type: 'text-end', id: `t${textId++}` });
           open = false;
         };
+        // The app takes an error after a finish-step as success with the first pass, so the last
+        // pass's finish-step waits until the row is written: a failed write is then a plain failure.
+        let stepFinishPending = false;
+        const flushStepFinish = () => {
+          if (stepFinishPending) writer.write({ type: 'finish-step' });
+          stepFinishPending = false;
+        };
         let stepOpen = true;
         writer.write({ type: 'start' });
         writer.write({ type: 'start-step' });
@@ -65,10 +72,11 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
             },
             stepFinished: () => {
               closeText();
-              writer.write({ type: 'finish-step' });
+              stepFinishPending = true;
               stepOpen = false;
             },
             rewrite: () => {
+              flushStepFinish();
               writer.write({ type: 'start-step' });
               stepOpen = true;
               writeData(writer, 'rewrite-note');
@@ -76,6 +84,7 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
           });
           closeText();
           await saveGenerated(result.content, result.model);
+          flushStepFinish();
           if (result.rewriteError) {
             // The app keeps the first pass when an error follows a finished step.
             log('warn', 'note rewrite failed', {
@@ -105,7 +114,7 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
         .select('version')
         .eq('id', note.id)
         .maybeSingle();
-      const { error } = await db
+      const { data: written, error } = await db
         .from('notes')
         .update({
           content,
@@ -114,8 +123,10 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
           version: ((current?.version as number | null) ?? note.version ?? 1) + 1,
           error_reason: null,
         })
-        .eq('id', note.id);
+        .eq('id', note.id)
+        .select('id');
       if (error) throw new Error(`Failed to save the note: ${error.message}`);
+      if (!written?.length) throw new Error('Failed to save the note: it no longer exists');
     }
 
     async function saveError(message: string) {
