@@ -14,10 +14,10 @@ const NOTES = 100_000;
 const RUNS = 15;
 const USER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
-const QUERIES = ['mitochondria', 'photo', 'cell membrane', 'enzym', 'w1234', '光合作用', '東京'];
+const QUERIES = ['zygote', 'mitochondria', 'photo', 'cell membrane', 'enzym', 'w1234', '光合作用', '東京'];
 
-// Notes of about 60 words drawn from a 20,000-word vocabulary; one word in a hundred is one of a few real
-// subject words (so each appears in roughly one note in ten), a few notes are in Chinese or Japanese.
+// Notes of about 60 words drawn from a 20,000-word vocabulary; one word in a hundred is one of a few subject
+// words (so each appears in roughly one note in twelve), two of them Chinese and Japanese.
 async function seed(db: Database): Promise<void> {
   await db.query(`insert into auth.users (id, email) values ($1::text::uuid, 'a@example.com'), ($2::text::uuid, 'b@example.com')`, [USER, OTHER]);
   await db.query(`insert into public.notebooks (id, owner_id, title) values (1, $1::text::uuid, 'a'), (2, $2::text::uuid, 'b')`, [USER, OTHER]);
@@ -35,6 +35,8 @@ async function seed(db: Database): Promise<void> {
       [owner, done < NOTES ? '1' : '2'],
     );
   }
+  // And one rare word, in 20 notes, to show a selective search.
+  await db.query(`update public.notes set content = content || ' zygote' where id % 5000 = 0`);
   await db.query('analyze public.notes');
   await db.query('analyze public.note_search_documents');
 }
