@@ -44,12 +44,13 @@ describe('accounts, reports and transcription against the data service', () => {
     it('tells password accounts from code-only and unknown addresses', async () => {
       const codeOnly = await createUser(data, { password: false });
       const answers = await Promise.all(
-        [alice.email.toUpperCase(), codeOnly.email, 'nobody@example.com'].map(async (email) =>
-          (await post('/api/check_user', { email })).json(),
+        [alice.email.toUpperCase(), codeOnly.email, 'nobody@example.com', 'zoë@例え.jp'].map(
+          async (email) => (await post('/api/check_user', { email })).json(),
         ),
       );
       expect(answers).toEqual([
         { usePassword: true },
+        { usePassword: false },
         { usePassword: false },
         { usePassword: false },
       ]);

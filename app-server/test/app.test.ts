@@ -135,6 +135,16 @@ describe('refusals before any work', () => {
       '{"email":"not-an-address"}',
       'Invalid request body: email: Invalid email',
     ],
+    [
+      'an address with spaces',
+      '{"email":"some one@example.com"}',
+      'Invalid request body: email: Invalid email',
+    ],
+    [
+      'an address that is not text',
+      '{"email":42}',
+      'Invalid request body: email: Expected string, received number',
+    ],
   ])('check_user refuses %s', async (_, body, error) => {
     const res = await post('/api/check_user', body);
     expect(res.status).toBe(400);

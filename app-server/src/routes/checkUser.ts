@@ -6,7 +6,15 @@ import { clientAddress, limitBody, parseJson, type AppEnv } from '../http.js';
 import { errorMessage } from '../log.js';
 import { RateLimiter } from '../rateLimit.js';
 
-const Body = z.object({ email: z.string().trim().max(320).email() });
+// Any one-@ address without spaces: accounts may use addresses (non-Latin letters, for one) that a
+// stricter pattern refuses, and their owners must still be told how to sign in.
+const Body = z.object({
+  email: z
+    .string()
+    .trim()
+    .max(320)
+    .regex(/^[^\s@]+@[^\s@]+$/, 'Invalid email'),
+});
 
 export function checkUserRoutes({ data, log, settings }: AppDeps) {
   const perAddress = new RateLimiter(settings.rateLimits.checkUserPerAddress, 60_000);
