@@ -1,0 +1,27 @@
+import { NO_NOTE_ID } from '../../records';
+import { useNoteStore } from '../../stores/useNoteStore';
+
+import { createNote, type GenerationState } from './createNote';
+
+/** Puts a generation state into the note store under the note it belongs to (found by `cacheID`). */
+function applyToNoteStore(state: GenerationState): void {
+  const store = useNoteStore.getState();
+  const found = store.getNoteByCacheId(state.cacheID);
+  if (found) {
+    // The first "pending" state carries the row id: updating the temporary note with it promotes the note.
+    store.updateNoteLocal(found.id, state.id === NO_NOTE_ID ? { ...state, id: found.id } : state);
+  } else if (state.id === NO_NOTE_ID) {
+    store.addNote({ ...state, id: store.generateTempId() });
+  } else {
+    store.addNote(state);
+  }
+}
+
+/**
+ * The screens' entry point: runs the pipeline and shows every state in the note store. The store's listener
+ * is attached first, so listeners the caller adds see the store already updated. It does not write the
+ * note cache.
+ */
+export function createNoteWithStore(notebookId: number, path: string) {
+  return createNote(notebookId, path).onUpdate(applyToNoteStore);
+}
