@@ -1,0 +1,426 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { createClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
+
+import type { Note, NoteRow } from '@/records';
+import { writeTempFile } from '@/platform/testing/nodeNativeModules';
+import type { createNoteWithStore } from '@/services/noteGeneration';
+import type { supabase } from '@/services/supabase';
+import type { useNoteStore } from '@/stores/useNoteStore';
+import type { useSyncStore } from '@/stores/useSyncStore';
+
+import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
+import type * as realtime from '../RealtimeManager';
+import type * as notebookChanges from '../notebookChanges';
+
+jest.mock('expo-file-system', () => require('@/platform/testing/nodeNativeModules').fileSystem);
+jest.mock(
+  'expo-image-manipulator',
+  () => require('@/platform/testing/nodeNativeModules').imageManipulator,
+);
+jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
+jest.mock('expo/fetch', () => require('@/platform/testing/nodeNativeModules').expoFetch);
+
+const PASSWORD = 'realtime-secret-1';
+
+/** One running copy of the app: its own data-service client, cache, stores and realtime manager. */
+type App = {
+  supabase: typeof supabase;
+  notes: typeof useNoteStore;
+  sync: typeof useSyncStore;
+  realtime: typeof realtime;
+  notebookChanges: typeof notebookChanges;
+  createNoteWithStore: typeof createNoteWithStore;
+};
+
+/** A phone: the app's modules loaded afresh, with a key-value store of its own. */
+function aPhone(): App {
+  let app: App | undefined;
+  // The auth client tells other tabs of one browser about sign-ins through a BroadcastChannel; phones share
+  // no such channel, so each copy is built without one.
+  const { BroadcastChannel } = globalThis;
+  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
+  jest.isolateModules(() => {
+    jest.doMock('@react-native-async-storage/async-storage', () =>
+      jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+    );
+    app = {
+      supabase: require('@/services/supabase').supabase,
+      notes: require('@/stores/useNoteStore').useNoteStore,
+      sync: require('@/stores/useSyncStore').useSyncStore,
+      realtime: require('../RealtimeManager'),
+      notebookChanges: require('../notebookChanges'),
+      createNoteWithStore: require('@/services/noteGeneration').createNoteWithStore,
+    };
+  });
+  globalThis.BroadcastChannel = BroadcastChannel;
+  return app!;
+}
+
+async function until<T>(what: string, check: () => T | undefined | false, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Waits long enough for a realtime message that was sent to have arrived (they arrive in well under this). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+async function signIn(app: App, email: string): Promise<string> {
+  const { data, error } = await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.id;
+}
+
+async function connect(app: App, userId: string): Promise<() => void> {
+  const cleanup = await app.realtime.getRealtimeManager(userId).initialize();
+  await until('the channel to be subscribed', () => app.sync.getState().realtimeConnected);
+  return cleanup;
+}
+
+function pagePhoto(): Promise<string> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="300">
+    <rect width="800" height="300" fill="#fff"/>
+    <text x="40" y="90" font-family="DejaVu Sans" font-size="48" font-weight="bold">Tide Tables</text>
+    <text x="40" y="190" font-family="DejaVu Sans" font-size="26">High water comes twice a day.</text>
+  </svg>`;
+  return sharp(Buffer.from(svg))
+    .png()
+    .toBuffer()
+    .then((png) => writeTempFile('tides.png', png));
+}
+
+const admin = createClient(stack.dataServiceUrl, stack.serviceRoleKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+});
+
+let phoneA: App;
+let phoneB: App;
+let stranger: App;
+let userId: string;
+let notebookId: number;
+const cleanups: (() => void)[] = [];
+
+async function insertRow(fields: Record<string, unknown>): Promise<NoteRow> {
+  const { data, error } = await phoneB.supabase
+    .from('notes')
+    .insert({ notebook_id: notebookId, content: '# Row', ...fields })
+    .select()
+    .single();
+  if (error) throw error;
+  return data as NoteRow;
+}
+
+beforeAll(async () => {
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  phoneA = aPhone();
+  phoneB = aPhone();
+  stranger = aPhone();
+  const email = uniqueEmail('realtime');
+  const strangerEmail = uniqueEmail('stranger');
+  await createPasswordAccount(email, PASSWORD);
+  await createPasswordAccount(strangerEmail, PASSWORD);
+  userId = await signIn(phoneA, email);
+  await signIn(phoneB, email);
+  const strangerId = await signIn(stranger, strangerEmail);
+  const notebook = await phoneA.supabase
+    .from('notebooks')
+    .insert({ title: 'Shared' })
+    .select('id')
+    .single();
+  if (notebook.error) throw notebook.error;
+  notebookId = notebook.data.id;
+  for (const app of [phoneA, phoneB]) await app.notes.getState().fetchNotes(notebookId);
+  cleanups.push(await connect(phoneA, userId), await connect(phoneB, userId));
+  cleanups.push(await connect(stranger, strangerId));
+});
+afterAll(async () => {
+  for (const cleanup of cleanups) cleanup();
+  for (const app of [phoneA, phoneB, stranger]) {
+    await app.supabase.removeAllChannels();
+    app.supabase.realtime.disconnect();
+    await app.supabase.auth.stopAutoRefresh();
+  }
+  jest.restoreAllMocks();
+});
+
+describe('two phones of one user', () => {
+  it('a note generated on one phone reaches the other, and nothing reaches another user', async () => {
+    const done = await phoneA.createNoteWithStore(notebookId, await pagePhoto());
+    expect(done.step).toBe('done');
+    const onB = await until('the note on the other phone', () => {
+      const note = phoneB.notes.getState().getNoteById(done.id);
+      return note?.step === 'done' && note.content === done.content && note;
+    });
+    expect(onB).toMatchObject({ type: 'image', cacheID: '', notebook_id: notebookId });
+    expect(onB.image?.signedURL).toMatch(new RegExp(`/images/${userId}/`));
+    expect(phoneB.notes.getState().notebookNotes.get(notebookId)).toContain(done.id);
+    // The phone that captured it keeps one entry, under the row id.
+    expect(phoneA.notes.getState().notebookNotes.get(notebookId)).toEqual([done.id]);
+    await settle();
+    expect(stranger.notes.getState().notes.size).toBe(0);
+  });
+
+  it('a server change with a higher version reaches both phones; one not higher is ignored', async () => {
+    const row = await insertRow({ content: '# Draft', version: 5 });
+    await until('the inserted row on both phones', () =>
+      [phoneA, phoneB].every((app) => app.notes.getState().getNoteById(row.id)),
+    );
+    const contents: string[] = [];
+    const stop = phoneA.notes.subscribe((s) => {
+      const content = s.notes.get(row.id)?.content;
+      if (content && content !== contents.at(-1)) contents.push(content);
+    });
+    const serverWrite = async (content: string, version: number) => {
+      const { error } = await admin.from('notes').update({ content, version }).eq('id', row.id);
+      if (error) throw error;
+    };
+    await serverWrite('# Server', 6);
+    await serverWrite('# Stale', 6);
+    await serverWrite('# Older', 3);
+    await serverWrite('# Newest', 7);
+    for (const app of [phoneA, phoneB]) {
+      const note = await until('the newest server text', () => {
+        const n = app.notes.getState().getNoteById(row.id);
+        return n?.content === '# Newest' && n;
+      });
+      // It arrived by the realtime insert, which calls a row without image or source an image note.
+      expect(note).toMatchObject({ step: 'done', version: 7, type: 'image' });
+    }
+    stop();
+    expect(contents).toEqual(['# Server', '# Newest']);
+    expect(stranger.notes.getState().notes.size).toBe(0);
+  });
+
+  it('broadcasts: a newer one replaces the text, the last one finishes; not newer and unknown ones are ignored', async () => {
+    const row = await insertRow({ content: '# Before', version: 2 });
+    const onA = () => phoneA.notes.getState().getNoteById(row.id);
+    await until('the inserted row', onA);
+    const contents: string[] = [];
+    const stop = phoneA.notes.subscribe((s) => {
+      const content = s.notes.get(row.id)?.content;
+      if (content && content !== contents.at(-1)) contents.push(content);
+    });
+    const send = (content: string, version: number, end: boolean, note_id = row.id) =>
+      phoneB.realtime
+        .getRealtimeManager(userId)
+        .sendNoteContentUpdate({ note_id, content, version, end });
+
+    await send('# Part', 3, false);
+    expect(await until('the first part', () => onA()?.content === '# Part' && onA())).toMatchObject(
+      {
+        step: 'listening',
+        version: 3,
+      },
+    );
+    await send('# Same version', 3, false);
+    await send('# Older', 2, false);
+    await send('# Unknown note', 9, true, 987_654_321);
+    await send('# Whole', 4, true);
+    await until('the last part', () => onA()?.step === 'done');
+    await send('# Late', 4, false);
+    await settle();
+    stop();
+    expect(contents.filter((c) => c !== '# Before')).toEqual(['# Part', '# Whole']);
+    expect(onA()).toMatchObject({ step: 'done', version: 4, content: '# Whole' });
+    expect(phoneA.notes.getState().getNoteById(987_654_321)).toBeUndefined();
+    // What a broadcast brings is in the cache too.
+    await phoneA.notes.getState().loadFromStorage();
+    expect(onA()?.content).toBe('# Whole');
+    expect(stranger.notes.getState().notes.size).toBe(0);
+  });
+});
+
+describe('row changes on one phone', () => {
+  it('ignores an inserted row with an image while a note of its notebook is being created', async () => {
+    phoneA.notes.getState().addNote({
+      id: -50,
+      notebook_id: notebookId,
+      step: 'creating',
+      type: 'image',
+      cacheID: 'cache_1_creating',
+    });
+    const withImage = await insertRow({ image: { path: `${userId}/x.png`, name: 'image.png' } });
+    const plain = await insertRow({ content: '# Plain' });
+    const added = await until('the plain row', () => phoneA.notes.getState().getNoteById(plain.id));
+    expect(added).toMatchObject({ type: 'image', step: 'listening', cacheID: '' });
+    expect(phoneA.notes.getState().getNoteById(withImage.id)).toBeUndefined();
+    phoneA.notes.getState().removeNote(-50);
+  });
+
+  it('an update keeps the note without an image even when the row has one; a delete removes it', async () => {
+    const row = await insertRow({ content: '# Text', version: 1 });
+    await until('the row', () => phoneA.notes.getState().getNoteById(row.id));
+    await phoneB.supabase
+      .from('notes')
+      .update({ image: { path: `${userId}/late.png`, name: 'image.png' }, version: 2 })
+      .eq('id', row.id);
+    const updated = await until('the update', () => {
+      const note = phoneA.notes.getState().getNoteById(row.id);
+      return note?.version === 2 && note;
+    });
+    expect(updated).toMatchObject({ image: null, type: 'image', step: 'done' });
+    await phoneB.supabase.from('notes').delete().eq('id', row.id);
+    await until('the delete', () => !phoneA.notes.getState().getNoteById(row.id));
+  });
+
+  it('notebook changes go to the handler the notebook store registers', async () => {
+    const changes: notebookChanges.NotebookRealtimeChange[] = [];
+    const unregister = phoneA.notebookChanges.setNotebookChangeHandler((change) =>
+      changes.push(change),
+    );
+    try {
+      const { data } = await phoneB.supabase
+        .from('notebooks')
+        .insert({ title: 'Fresh' })
+        .select('id')
+        .single();
+      await phoneB.supabase.from('notebooks').delete().eq('id', data!.id);
+      await until('both changes', () => changes.length >= 2);
+      expect(changes.map((c) => [c.type, c.notebook.id])).toEqual([
+        ['upsert', data!.id],
+        ['delete', data!.id],
+      ]);
+    } finally {
+      unregister();
+    }
+  });
+});
+
+describe('regeneration', () => {
+  let replica: ChildProcess | null = null;
+
+  /** One more replica of the application server, with its regeneration worker running. */
+  async function startRegeneratingReplica(): Promise<ChildProcess> {
+    const cwd = path.resolve(__dirname, '../../../../../app-server');
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli', { paths: [cwd] }), 'src/main.ts'],
+      {
+        cwd,
+        env: {
+          ...process.env,
+          PORT: '0',
+          SUPABASE_URL: stack.dataServiceUrl,
+          SUPABASE_ANON_KEY: stack.anonKey,
+          SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
+          REGENERATION_POLL_MS: '100',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', (chunk) => {
+        output += chunk;
+        if (/App server: http/.test(output)) resolve();
+      });
+      child.stderr?.on('data', (chunk) => (output += chunk));
+      child.once('exit', (code) => reject(new Error(`The replica exited (${code}):\n${output}`)));
+    });
+    return child;
+  }
+
+  beforeAll(async () => {
+    replica = await startRegeneratingReplica();
+  }, 60_000);
+  afterAll(async () => {
+    if (!replica || replica.exitCode !== null) return;
+    const exited = new Promise((resolve) => replica!.once('exit', resolve));
+    replica.kill('SIGTERM');
+    await exited;
+  });
+
+  it('streams the new text through broadcasts to "done" on both phones', async () => {
+    const done = await phoneA.createNoteWithStore(notebookId, await pagePhoto());
+    await until(
+      'the note on the other phone',
+      () => phoneB.notes.getState().getNoteById(done.id)?.step === 'done',
+    );
+    await phoneA.notes.getState().fetchNotes(notebookId);
+    const steps: string[] = [];
+    const stop = phoneA.notes.subscribe((s) => {
+      const step = s.notes.get(done.id)?.step;
+      if (step && step !== steps.at(-1)) steps.push(step);
+    });
+    const requested = await phoneA.notes.getState().regenerateNote(done.id);
+    expect(requested).toMatchObject({ step: 'listening' });
+    const finished = await until(
+      'the regenerated note',
+      () => {
+        const note = phoneA.notes.getState().getNoteById(done.id);
+        return note?.step === 'done' && note;
+      },
+      30_000,
+    );
+    stop();
+    const { data: row } = await phoneA.supabase
+      .from('notes')
+      .select('content, version')
+      .eq('id', done.id)
+      .single();
+    expect(finished).toMatchObject({ content: row!.content, version: row!.version });
+    expect(finished.content).toMatch(/^# Tide Tables/);
+    expect(steps.join(' ')).toMatch(/pending listening( listening)* done$/);
+    const onB = await until('the regenerated note on the other phone', () => {
+      const note: Note | undefined = phoneB.notes.getState().getNoteById(done.id);
+      return note?.step === 'done' && note.version === row!.version && note;
+    });
+    expect(onB.content).toBe(row!.content);
+  }, 45_000);
+});
+
+describe('the manager itself', () => {
+  it('a second initialize warns and gives a cleanup that does nothing; the first one closes', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const app = aPhone();
+    const manager = new app.realtime.RealtimeManager('00000000-0000-0000-0000-000000000001');
+    const first = await manager.initialize();
+    const second = await manager.initialize();
+    expect(warn).toHaveBeenCalledWith('RealtimeManager already initialized');
+    second();
+    expect(manager.isInitialized).toBe(true);
+    first();
+    expect([manager.isInitialized, manager.channel]).toEqual([false, null]);
+  });
+
+  it('asking for another user closes the previous channel before the new one opens', async () => {
+    const app = aPhone();
+    const first = app.realtime.getRealtimeManager('00000000-0000-0000-0000-0000000000aa');
+    expect(app.realtime.getRealtimeManager('00000000-0000-0000-0000-0000000000aa')).toBe(first);
+    await first.initialize();
+    app.sync.setState({ realtimeConnected: true });
+    const next = app.realtime.getRealtimeManager('00000000-0000-0000-0000-0000000000bb');
+    expect(next).not.toBe(first);
+    expect([first.channel, first.isInitialized, app.sync.getState().realtimeConnected]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    expect(next.channel).toBeNull();
+    app.realtime.cleanupRealtimeManager();
+  });
+
+  it('a failing open is logged and reported as disconnected', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const app = aPhone();
+    jest.spyOn(app.supabase, 'channel').mockImplementationOnce(() => {
+      throw new Error('no socket');
+    });
+    const manager = new app.realtime.RealtimeManager('00000000-0000-0000-0000-000000000002');
+    const cleanup = await manager.initialize();
+    expect(error).toHaveBeenCalledWith('Error initializing realtime:', expect.any(Error));
+    expect(manager.isInitialized).toBe(false);
+    expect(app.sync.getState().realtimeConnected).toBe(false);
+    cleanup();
+    // The phones' own channels are untouched.
+    expect(phoneB.sync.getState().realtimeConnected).toBe(true);
+  });
+});
