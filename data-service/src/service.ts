@@ -158,7 +158,11 @@ async function route(ctx: ServiceContext, handlers: Handlers, raw: IncomingMessa
     } catch {
       return sendJson(res, 400, { message: 'Malformed request address' });
     }
-    if (raw.method === 'OPTIONS') return send(res, 204, null);
+    if (raw.method === 'OPTIONS') {
+      // Browsers ask before sending the client's headers; any header the client lists is allowed, as hosted.
+      const asked = raw.headers['access-control-request-headers'];
+      return send(res, 204, null, typeof asked === 'string' && asked.length < 2000 ? { 'access-control-allow-headers': asked } : {});
+    }
     for (const [prefix, handler] of handlers) {
       if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
         const req = makeRequest(raw, url, url.pathname.slice(prefix.length), ctx.config.maxBodyBytes);

@@ -48,13 +48,21 @@ describe('the service process', () => {
 });
 
 describe('limits', () => {
-  it('cuts off a statement that runs too long and keeps serving', async () => {
+  it('cuts off a statement that runs too long, keeps serving, and runs GET requests read-only', async () => {
     const migrations = await mkdtemp(join(tmpdir(), 'migrations-'));
     await cp(migrationsDir, migrations, { recursive: true });
-    await writeFile(join(migrations, '99990101000000_slow.sql'), `create function public.slow() returns integer language sql as $$ select 1 from pg_sleep(5) $$;`);
+    await writeFile(
+      join(migrations, '99990101000000_test_functions.sql'),
+      `create function public.slow() returns integer language sql as $$ select 1 from pg_sleep(5) $$;
+       create function public.write_something() returns integer language sql as $$ insert into public.reports (payload) values ('{}') returning 1 $$;`,
+    );
     const service = await startTestService({ migrationsDir: migrations, queryTimeoutMs: 500 });
     try {
       const admin = client(service, service.serviceRoleKey);
+      const viaGet = await admin.rpc('write_something', {}, { get: true });
+      expect(viaGet.error?.code).toBe('25006');
+      expect(viaGet.status).toBe(405);
+      expect((await admin.rpc('write_something')).data).toBe(1);
       const started = Date.now();
       const slow = await admin.rpc('slow');
       expect(slow.status).toBe(504);

@@ -168,3 +168,16 @@ describe('search_note_fulltext', () => {
     expect((await client(service).rpc('search_note_fulltext', { query: 'photosynth' })).error?.code).toBe('42501');
   });
 });
+
+describe('browsers', () => {
+  it('answers the preflight of the web app with the headers it asked for', async () => {
+    const res = await fetch(`${service.url}/rest/v1/notes`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'apikey, authorization, x-client-info, prefer' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toBe('apikey, authorization, x-client-info, prefer');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+});
