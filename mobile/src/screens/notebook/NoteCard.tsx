@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Image, StyleSheet, TextInput, View } from 'react-native';
+
+import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
+import { MarkdownEditor } from '@/markdown/editor';
+import type { Note } from '@/records';
+import { useColors } from '@/theme';
+
+import { noteImageUrl } from './noteImageUrl';
+import { useTitleDraft } from './useTitleDraft';
+
+type Props = {
+  note: Note;
+  /** Stores the whole note as "# " + title + "\n\n" + body. */
+  onEdit: (title: string, body: string) => Promise<void> | void;
+};
+
+/** A finished note, read and edited in place: every change goes to the owner at once. */
+export function NoteCard({ note, onEdit }: Props) {
+  const { t } = useTranslation();
+  const colors = useColors();
+  const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
+  const imageUrl = noteImageUrl(note);
+  const titleField = useTitleDraft(title, (newTitle) => void onEdit(newTitle, body));
+  // A multi-line field as high as its text, not a fixed number of rows.
+  const [titleHeight, setTitleHeight] = useState<number>();
+
+  return (
+    <View testID={`note-card-${note.id}`} style={styles.card}>
+      <TextInput
+        testID="note-title"
+        multiline
+        scrollEnabled={false}
+        onContentSizeChange={(event) => setTitleHeight(event.nativeEvent.contentSize.height)}
+        value={titleField.value}
+        onChangeText={titleField.onChangeText}
+        placeholder={t('notebook.noteTitlePlaceholder')}
+        placeholderTextColor={colors.components.placeholder}
+        style={[
+          styles.title,
+          { color: colors.text.primary, borderBottomColor: colors.border.primary },
+          titleHeight !== undefined && { height: titleHeight },
+        ]}
+      />
+      {note.image && imageUrl ? (
+        <Image
+          testID="note-image"
+          source={{ uri: imageUrl }}
+          style={styles.picture}
+          resizeMode="contain"
+        />
+      ) : null}
+      {note.content ? (
+        <MarkdownEditor content={body} onChange={(newBody) => void onEdit(title, newBody)} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 12 },
+  title: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    borderBottomWidth: 1,
+    paddingVertical: 6,
+  },
+  picture: { width: '100%', height: 200 },
+});
