@@ -1,0 +1,34 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** Shown until the camera may be used. */
+export function PermissionsPage({ onRequest }: { onRequest: () => void }) {
+  return (
+    <View style={styles.page} testID="camera-permission">
+      <Text style={styles.text}>
+        This app requires camera access to take photos.{'\n'}Please grant permission to continue.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onRequest} style={styles.button}>
+        <Text style={styles.buttonLabel}>Grant Camera Permission</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 20,
+    backgroundColor: '#000000',
+  },
+  text: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  button: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  buttonLabel: { color: '#000000', fontSize: 16, fontWeight: '600' },
+});
