@@ -30,7 +30,7 @@ test.describe('in dark mode', () => {
     const header = page.getByRole('heading', { name: 'Notebook' });
     await expect(header).toBeVisible();
     await expect(header).toHaveCSS('color', 'rgb(250, 250, 250)');
-    await expect(page.getByTestId('route-placeholder')).toHaveCSS(
+    await expect(page.getByTestId('notebook-screen')).toHaveCSS(
       'background-color',
       'rgb(10, 10, 10)',
     );
@@ -46,7 +46,7 @@ test.describe('in light mode', () => {
       'color',
       'rgb(33, 33, 33)',
     );
-    await expect(page.getByTestId('route-placeholder')).toHaveCSS(
+    await expect(page.getByTestId('notebook-screen')).toHaveCSS(
       'background-color',
       'rgb(255, 255, 255)',
     );

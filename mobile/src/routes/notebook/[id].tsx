@@ -1,8 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
+import { NotebookScreen } from '@/screens/notebook/NotebookScreen';
 
-import { RoutePlaceholder } from '@/screens/RoutePlaceholder';
-
-export default function NotebookRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <RoutePlaceholder path={`/notebook/${id}`} purpose="Notebook screen (not built yet)" />;
-}
+export default NotebookScreen;

@@ -1,0 +1,43 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { MarkdownDisplay } from '@/markdown/MarkdownDisplay';
+import type { Note, NoteStep } from '@/records';
+import { useColors } from '@/theme';
+
+import { noteImageUrl } from './noteImageUrl';
+
+const PROGRESS_LABELS: Partial<Record<NoteStep, string>> = {
+  'waiting-create': 'Preparing...',
+  creating: 'Uploading...',
+  pending: 'Generating Notes...',
+  waiting: 'Processing...',
+};
+
+/** A note still being produced: its stage, its photo and the text streamed so far. */
+export function InProgressNoteCard({ note }: { note: Note }) {
+  const colors = useColors();
+  // Until the photo is uploaded, the file on the phone is all there is to show.
+  const imageUrl = noteImageUrl(note) ?? note.url;
+  return (
+    <View testID={`in-progress-note-${note.cacheID || note.id}`} style={styles.card}>
+      <Text testID="progress-label" style={[styles.label, { color: colors.text.tertiary }]}>
+        {PROGRESS_LABELS[note.step]}
+      </Text>
+      {imageUrl ? (
+        <Image
+          testID="in-progress-image"
+          source={{ uri: imageUrl }}
+          style={styles.picture}
+          resizeMode="contain"
+        />
+      ) : null}
+      <MarkdownDisplay content={note.content} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 8 },
+  label: { fontSize: 14, fontWeight: 'bold' },
+  picture: { width: '100%', height: 200 },
+});

@@ -1,0 +1,217 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { failedCreateCacheId, isServerId, type Note } from '@/records';
+import { LiveMode } from '@/screens/capture/LiveMode';
+import { photoPathOfUri } from '@/screens/capture/photoPath';
+import { createNoteWithStore } from '@/services/noteGeneration';
+import { useNotebookStore } from '@/stores/useNotebookStore';
+import { useNoteStore } from '@/stores/useNoteStore';
+import { useColors } from '@/theme';
+
+import { ErrorNoteCard } from './ErrorNoteCard';
+import { InProgressNoteCard } from './InProgressNoteCard';
+import { NoteCard } from './NoteCard';
+import { noteImageUrl } from './noteImageUrl';
+import { isFinishedOrFailed, isInProgress, noteContent } from './noteLists';
+import { useStartNotebookChat } from './useStartNotebookChat';
+import { useTitleDraft } from './useTitleDraft';
+
+type Mode = 'view' | 'capture';
+
+/** Whether the note has a row in the data service, rather than only a temporary or failed-create id. */
+function hasRow(note: Note): boolean {
+  return isServerId(note.id) && note.cacheID !== failedCreateCacheId(note.id);
+}
+
+/**
+ * What a retry of a failed note can do: generate a note that has a row again, or start again from the photo
+ * still on the phone when the row was never made. Anything else has nothing to retry with.
+ */
+function retryActionOf(note: Note): (() => void) | undefined {
+  const { regenerateNote, removeNote } = useNoteStore.getState();
+  if (hasRow(note))
+    return () => {
+      console.info('Retry note generation for note:', note.id);
+      void regenerateNote(note.id);
+    };
+  const photo = note.url;
+  if (photo)
+    return () => {
+      console.info('Retry note generation for note:', note.id);
+      // The failed attempt only ever lived on the phone; the new capture takes its place.
+      removeNote(note.id);
+      createNoteWithStore(note.notebook_id, photoPathOfUri(photo));
+    };
+  return undefined;
+}
+
+function NoteListItem({ note }: { note: Note }) {
+  const updateNote = useNoteStore((state) => state.updateNote);
+  const deleteNote = useNoteStore((state) => state.deleteNote);
+  const removeNote = useNoteStore((state) => state.removeNote);
+  if (note.step === 'error')
+    return (
+      <ErrorNoteCard
+        errorReason={note.error_reason}
+        src={noteImageUrl(note)}
+        alterSrc={note.alter_source?.signedURL}
+        type={note.type}
+        // A note that never had a row has nothing to delete remotely, and must not queue a delete of it.
+        onDelete={() => (hasRow(note) ? void deleteNote(note.id) : removeNote(note.id))}
+        onRetry={retryActionOf(note)}
+      />
+    );
+  return (
+    <NoteCard
+      note={note}
+      onEdit={(title, body) => updateNote(note.id, { content: noteContent(title, body) })}
+    />
+  );
+}
+
+/** One notebook: its title, its finished and in-progress notes, and the way into capture and chat. */
+export function Notebook({ id }: { id: number }) {
+  const { t } = useTranslation();
+  const colors = useColors();
+  const [mode, setMode] = useState<Mode>('view');
+
+  const loading = useNoteStore((state) => state.loading);
+  const error = useNoteStore((state) => state.error);
+  const fetched = useNoteStore((state) => state.fetchedNotebooks.has(id));
+  const notes = useNoteStore((state) => state.notes);
+  const notebookNotes = useNoteStore((state) => state.notebookNotes);
+  const fetchNotes = useNoteStore((state) => state.fetchNotes);
+  const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
+  const updateNotebook = useNotebookStore((state) => state.updateNotebook);
+  const startChat = useStartNotebookChat();
+
+  const { finished, inProgress } = useMemo(() => {
+    const list = useNoteStore.getState().getNotesForNotebook(id);
+    return { finished: list.filter(isFinishedOrFailed), inProgress: list.filter(isInProgress) };
+    // The store's collections are replaced on every change: they are what the lists depend on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, notes, notebookNotes]);
+
+  const titleField = useTitleDraft(notebook?.title ?? '', (title) => {
+    if (!notebook) return;
+    updateNotebook(notebook.id, { title }).catch((failure: unknown) =>
+      console.error('Error updating notebook title:', failure),
+    );
+  });
+
+  useEffect(() => {
+    void fetchNotes(id);
+  }, [fetchNotes, id]);
+
+  if (loading && !fetched)
+    return (
+      <View style={styles.centred} testID="notebook-loading">
+        <ActivityIndicator size="large" color={colors.brand.primary} />
+        <Text style={[styles.loadingText, { color: colors.text.secondary }]}>Loading notes...</Text>
+      </View>
+    );
+  if (error)
+    return (
+      <View style={styles.centred} testID="notebook-error">
+        <Text style={[styles.errorText, { color: colors.semantic.error }]}>{error}</Text>
+      </View>
+    );
+  if (mode === 'capture') return <LiveMode notebook_id={id} onBack={() => setMode('view')} />;
+
+  const hasNotes = finished.length > 0 || inProgress.length > 0;
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: colors.background.primary }]}
+      testID="notebook-screen"
+    >
+      <TextInput
+        testID="notebook-title"
+        value={titleField.value}
+        // Without a notebook record there is nothing to rename.
+        onChangeText={notebook ? titleField.onChangeText : undefined}
+        placeholder={t('notebook.notebookTitlePlaceholder')}
+        placeholderTextColor={colors.components.placeholder}
+        style={[styles.title, { color: colors.text.primary }]}
+      />
+      {hasNotes ? (
+        <ScrollView contentContainerStyle={styles.list} testID="notebook-notes">
+          {finished.map((note) => (
+            <NoteListItem key={note.id} note={note} />
+          ))}
+          {inProgress.map((note) => (
+            <InProgressNoteCard key={note.cacheID || note.id} note={note} />
+          ))}
+        </ScrollView>
+      ) : (
+        <View style={styles.centred}>
+          <Text style={[styles.emptyText, { color: colors.text.secondary }]}>
+            {t('notebook.noNotes')}
+          </Text>
+        </View>
+      )}
+      <Pressable
+        testID="notebook-chat"
+        accessibilityRole="button"
+        accessibilityLabel={t('notebook.chatAboutNotebook')}
+        onPress={startChat}
+        style={[styles.fab, styles.fabLeft, { backgroundColor: colors.brand.primary }]}
+      >
+        <MaterialIcons name="chat" size={26} color={colors.components.fabText} />
+      </Pressable>
+      <Pressable
+        testID="notebook-capture"
+        accessibilityRole="button"
+        accessibilityLabel="Live Mode"
+        onPress={() => {
+          if (hasNotes) console.info('Capture mode activated');
+          setMode('capture');
+        }}
+        style={[styles.fab, styles.fabRight, { backgroundColor: colors.components.fab }]}
+      >
+        <MaterialIcons name="camera-alt" size={26} color={colors.components.fabText} />
+      </Pressable>
+    </View>
+  );
+}
+
+const FAB_SIZE = 56;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  loadingText: { fontSize: 16 },
+  errorText: { fontSize: 16, textAlign: 'center' },
+  emptyText: { fontSize: 16, textAlign: 'center' },
+  title: {
+    fontSize: 24,
+    fontWeight: 'bold',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
+  // Room under the last note for the floating buttons.
+  list: { padding: 16, gap: 24, paddingBottom: FAB_SIZE + 48 },
+  fab: {
+    position: 'absolute',
+    bottom: 24,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
+    borderRadius: FAB_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
+  },
+  fabLeft: { left: 24 },
+  fabRight: { right: 24 },
+});
