@@ -115,4 +115,6 @@ test('with the network cut a reload still opens signed in, from the cache', asyn
   await expect(page.getByRole('heading', { name: 'Workspace' })).toBeVisible();
   await expectSignedIn(page, email);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  // The start-up routine watches connectivity, so the workspace knows it is offline.
+  await expect(page.getByTestId('sync-status')).toHaveText('Offline');
 });
