@@ -1,5 +1,8 @@
 import { useEffect } from 'react';
 
+import { getRealtimeManager, setNotebookChangeHandler } from '../services/realtime';
+
+import { useNotebookStore } from './useNotebookStore';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
 
@@ -13,4 +16,24 @@ export function useStoreInitialization(): void {
     const stopNetworkMonitoring = useSyncStore.getState().initializeNetworkMonitoring();
     return stopNetworkMonitoring;
   }, []);
+
+  // The signed-in user's realtime channel: opened for every user id, closed when the id changes or the route
+  // closes. Asking for another user's manager also closes the previous user's channel.
+  const userId = useUserStore((state) => state.user?.id);
+  useEffect(() => {
+    if (!userId) return;
+    const unregisterNotebooks = setNotebookChangeHandler((change) =>
+      useNotebookStore.getState().handleRealtimeUpdate(change),
+    );
+    let cleanup: (() => void) | null = null;
+    void getRealtimeManager(userId)
+      .initialize()
+      .then((close) => {
+        cleanup = close;
+      });
+    return () => {
+      cleanup?.();
+      unregisterNotebooks();
+    };
+  }, [userId]);
 }
