@@ -1,18 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { type KeyObject, createSecretKey, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { SignJWT, jwtVerify } from 'jose';
 
 export interface Keys {
-  jwtSecret: Uint8Array;
+  /** The secret as a key object, made once: importing it for every token would cost more than the check. */
+  jwtSecret: KeyObject;
   anonKey: string;
   serviceRoleKey: string;
 }
 
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
-async function signRoleKey(secret: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
+async function signRoleKey(secret: KeyObject, role: 'anon' | 'service_role'): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ role, iss: 'supabase' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -21,7 +22,7 @@ async function signRoleKey(secret: Uint8Array, role: 'anon' | 'service_role'): P
     .sign(secret);
 }
 
-async function checkRoleKey(secret: Uint8Array, key: string, role: string, name: string): Promise<void> {
+async function checkRoleKey(secret: KeyObject, key: string, role: string, name: string): Promise<void> {
   try {
     const { payload } = await jwtVerify(key, secret, { algorithms: ['HS256'] });
     if (payload.role !== role) throw new Error(`its role is not ${role}`);
@@ -53,7 +54,7 @@ export async function loadKeys(options: {
     generated = true;
   }
   if (secretText.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
-  const jwtSecret = new TextEncoder().encode(secretText);
+  const jwtSecret = createSecretKey(Buffer.from(secretText, 'utf8'));
 
   const fromEnv = Boolean(options.jwtSecret);
   let anonKey = options.anonKey ?? (fromEnv ? undefined : stored.anonKey);
