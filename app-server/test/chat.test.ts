@@ -274,6 +274,34 @@ describe('chat against the data service', () => {
     expect((await alice.db.from('chats').select('id').eq('id', chatId)).data).toEqual([]);
   });
 
+  it('goes on with a chat whose notebook and note were deleted, without them', async () => {
+    const goneNotebook = (
+      await alice.db.from('notebooks').insert({ title: 'Old' }).select('id').single()
+    ).data!.id as number;
+    const goneNote = (
+      await alice.db
+        .from('notes')
+        .insert({ notebook_id: goneNotebook, content: '# Old\n\nGone now.' })
+        .select('id')
+        .single()
+    ).data!.id as number;
+    const deletedAt = new Date().toISOString();
+    await alice.db.from('notes').update({ deleted_at: deletedAt }).eq('id', goneNote);
+    await alice.db.from('notebooks').update({ deleted_at: deletedAt }).eq('id', goneNotebook);
+    const chatId = newChatId();
+    const res = await chat(local, chatId, {
+      messages: [userMessage('What was in it?')],
+      notebook_id: goneNotebook,
+      note_id: goneNote,
+    });
+    expect(res.status).toBe(200);
+    const chunks = await readChunks(res);
+    expect(chunkOf(chunks, 'finish')).toBeDefined();
+    expect(text(chunks)).not.toContain('Gone now');
+    const { data: row } = await alice.db.from('chats').select('data').eq('id', chatId).single();
+    expect(row!.data).toMatchObject({ notebook_id: goneNotebook, note_id: goneNote });
+  });
+
   describe("other users' data is out of reach", () => {
     it.each([
       ['notebook', () => ({ notebook_id: bobNotebookId }), 'Notebook not found'],

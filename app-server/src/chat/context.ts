@@ -27,7 +27,10 @@ const toContextNote = (row: { id: number; content: string | null }): ContextNote
   content: row.content ?? '',
 });
 
-/** Reads the chat's notebook and note as the caller: another user's are "not found". */
+/**
+ * Reads the chat's notebook and note as the caller: another user's are "not found". One the caller
+ * has deleted since only drops out of the context, so a chat about it can still go on.
+ */
 export async function loadChatContext(
   db: SupabaseClient,
   request: { notebook_id?: number | null; note_id?: number | null; selectionText?: string | null },
@@ -37,37 +40,39 @@ export async function loadChatContext(
   if (request.notebook_id != null) {
     const { data: notebook, error } = await db
       .from('notebooks')
-      .select('id, title')
+      .select('id, title, deleted_at')
       .eq('id', request.notebook_id)
-      .is('deleted_at', null)
       .maybeSingle();
     if (error) throw error;
     if (!notebook) throw notFound('Notebook');
-    context.notebook = {
-      id: notebook.id as number,
-      title: (notebook.title as string | null) ?? '',
-    };
-    const { data: notes, error: notesError } = await db
-      .from('notes')
-      .select('id, content')
-      .eq('notebook_id', request.notebook_id)
-      .is('deleted_at', null)
-      .order('created_at', { ascending: true })
-      .limit(200);
-    if (notesError) throw notesError;
-    context.notes = (notes ?? []).map(toContextNote);
+    if (!notebook.deleted_at) {
+      context.notebook = {
+        id: notebook.id as number,
+        title: (notebook.title as string | null) ?? '',
+      };
+      const { data: notes, error: notesError } = await db
+        .from('notes')
+        .select('id, content')
+        .eq('notebook_id', request.notebook_id)
+        .is('deleted_at', null)
+        .order('created_at', { ascending: true })
+        .limit(200);
+      if (notesError) throw notesError;
+      context.notes = (notes ?? []).map(toContextNote);
+    }
   }
   if (request.note_id != null) {
     const { data: note, error } = await db
       .from('notes')
-      .select('id, content')
+      .select('id, content, deleted_at')
       .eq('id', request.note_id)
-      .is('deleted_at', null)
       .maybeSingle();
     if (error) throw error;
     if (!note) throw notFound('Note');
-    context.note = toContextNote(note as { id: number; content: string | null });
-    if (!context.notes.some((n) => n.id === context.note!.id)) context.notes.push(context.note);
+    if (!note.deleted_at) {
+      context.note = toContextNote(note as { id: number; content: string | null });
+      if (!context.notes.some((n) => n.id === context.note!.id)) context.notes.push(context.note);
+    }
   }
   return context;
 }
