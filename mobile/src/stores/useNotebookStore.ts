@@ -8,14 +8,13 @@ import {
   type NoteImage,
 } from '@/records';
 import { failureMessage } from '@/services/failure';
+import { imagePublicUrl } from '@/services/noteGeneration/imageBucket';
+import type { NotebookRealtimeChange } from '@/services/realtime/notebookChanges';
 import { supabase } from '@/services/supabase';
 import { NotebookStorage } from '@/storage';
 
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
-
-/** A change pushed by the realtime feed: a new or changed row, or a removed one. */
-export type NotebookChange = { type: 'upsert' | 'delete'; notebook: NotebookRow };
 
 /** Fields a caller may change; `id` is the row's identity and never changes. */
 export type NotebookChanges = Partial<Omit<Notebook, 'id'>>;
@@ -43,13 +42,8 @@ export type NotebookState = {
   saveToStorage: () => Promise<void>;
   syncWithServer: () => Promise<void>;
   markForSync: (id: number) => void;
-  handleRealtimeUpdate: (change: NotebookChange) => void;
+  handleRealtimeUpdate: (change: NotebookRealtimeChange) => void;
 };
-
-/** Public URL of an object path in the bucket "images". */
-function imagePublicUrl(path: string): string {
-  return supabase.storage.from('images').getPublicUrl(path).data.publicUrl;
-}
 
 function isNotebookId(id: unknown): id is number {
   return typeof id === 'number' && Number.isSafeInteger(id);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect } from 'react';
 
 import { useNotebookStore } from './useNotebookStore';
+import { useNoteStore } from './useNoteStore';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
 
@@ -16,6 +17,7 @@ export async function syncAll(): Promise<void> {
     await Promise.all([
       useUserStore.getState().syncWithServer(),
       useNotebookStore.getState().syncWithServer(),
+      useNoteStore.getState().syncWithServer(),
     ]);
     useSyncStore.getState().updateLastSyncAttempt();
     useSyncStore.getState().clearSyncErrors();

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useNotebookStore } from '../useNotebookStore';
+import { useNoteStore } from '../useNoteStore';
 import { syncAll, useSyncManager } from '../useSyncManager';
 import { useSyncStore } from '../useSyncStore';
 import { useUserStore } from '../useUserStore';
@@ -10,6 +11,7 @@ type StoreSync = () => Promise<void>;
 const replaceSync = {
   user: (sync: StoreSync) => useUserStore.setState({ syncWithServer: sync }),
   notebooks: (sync: StoreSync) => useNotebookStore.setState({ syncWithServer: sync }),
+  notes: (sync: StoreSync) => useNoteStore.setState({ syncWithServer: sync }),
 };
 
 function controlStoreSyncs() {
@@ -30,6 +32,7 @@ function deferredSync(replace: (sync: StoreSync) => void) {
 
 const initialUserStore = useUserStore.getState();
 const initialNotebookStore = useNotebookStore.getState();
+const initialNoteStore = useNoteStore.getState();
 
 beforeEach(() => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
@@ -44,12 +47,13 @@ beforeEach(() => {
 afterEach(() => {
   useUserStore.setState(initialUserStore, true);
   useNotebookStore.setState(initialNotebookStore, true);
+  useNoteStore.setState(initialNoteStore, true);
   jest.restoreAllMocks();
 });
 
 describe('syncAll', () => {
   test('starts every store sync at once and, when all completed, records the attempt and clears errors', async () => {
-    const [userSync] = controlStoreSyncs();
+    const [userSync, , noteSync] = controlStoreSyncs();
     const notebooks = deferredSync(replaceSync.notebooks);
     useSyncStore.setState({ syncErrors: ['old failure'] });
 
@@ -57,6 +61,7 @@ describe('syncAll', () => {
     expect(useSyncStore.getState().isSyncing).toBe(true);
     expect(userSync).toHaveBeenCalledTimes(1);
     expect(notebooks.sync).toHaveBeenCalledTimes(1);
+    expect(noteSync).toHaveBeenCalledWith();
     expect(useSyncStore.getState().lastSyncAttempt).toBeNull();
 
     notebooks.finish();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import '@/i18n';
 import { useNotebookStore } from '@/stores/useNotebookStore';
+import { useNoteStore } from '@/stores/useNoteStore';
 import { useSyncStore } from '@/stores/useSyncStore';
 import { useUserStore } from '@/stores/useUserStore';
 import { ThemeProvider, lightTheme } from '@/theme';
@@ -9,7 +10,11 @@ import { ThemeProvider, lightTheme } from '@/theme';
 import { SyncStatus } from '../SyncStatus';
 
 const { status } = lightTheme;
-const initialStores = [useUserStore.getState(), useNotebookStore.getState()] as const;
+const initialStores = [
+  useUserStore.getState(),
+  useNotebookStore.getState(),
+  useNoteStore.getState(),
+] as const;
 let notebookSync: jest.Mock;
 
 async function renderStatus() {
@@ -26,6 +31,7 @@ beforeEach(() => {
   notebookSync = jest.fn(() => Promise.resolve());
   useNotebookStore.setState({ syncWithServer: notebookSync });
   useUserStore.setState({ syncWithServer: () => Promise.resolve() });
+  useNoteStore.setState({ syncWithServer: () => Promise.resolve() });
   useSyncStore.setState({
     isOnline: true,
     isSyncing: false,
@@ -37,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   useUserStore.setState(initialStores[0], true);
   useNotebookStore.setState(initialStores[1], true);
+  useNoteStore.setState(initialStores[2], true);
   jest.restoreAllMocks();
 });
 
