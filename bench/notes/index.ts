@@ -1,0 +1,133 @@
+// What the note store costs with 10,000 notes in memory: applying 1,000 streamed generation states to one note
+// (what the capture pipeline does with every text fragment), and one edit's local update plus the save of the
+// whole note cache. The cache sits in an in-memory key-value store, so the figures are the app's own work.
+import Module from 'node:module';
+import path from 'node:path';
+
+import type { Note } from '../../mobile/src/records';
+import type { KeyValueStore } from '../../mobile/src/storage';
+
+const NOTES = 10_000;
+const NOTEBOOKS = 100;
+const STATES = 1_000;
+const EDITS = 50;
+
+// The store's imports reach React Native (app state, network monitor); plain Node gets a stand-in.
+const resolveFilename = (Module as unknown as { _resolveFilename: (...args: unknown[]) => string })
+  ._resolveFilename;
+(Module as unknown as { _resolveFilename: (...args: unknown[]) => string })._resolveFilename =
+  function (this: unknown, request: unknown, ...rest: unknown[]) {
+    if (request === 'react-native') return path.join(__dirname, 'reactNativeStub.cjs');
+    return resolveFilename.call(this, request, ...rest);
+  };
+// The data-service client is built at import and reads its session from the key-value store, which outside a
+// phone is the browser's local storage; nothing here reaches the service.
+const local = new Map<string, string>();
+(globalThis as { window?: unknown }).window ??= {
+  localStorage: {
+    getItem: (key: string) => local.get(key) ?? null,
+    setItem: (key: string, value: string) => void local.set(key, value),
+    removeItem: (key: string) => void local.delete(key),
+  },
+};
+(globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'bench';
+
+class MemoryStore implements KeyValueStore {
+  private readonly data = new Map<string, string>();
+  bytesWritten = 0;
+  async getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.bytesWritten += value.length;
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+  async clear() {
+    this.data.clear();
+  }
+  async multiGet(keys: readonly string[]) {
+    return keys.map((key) => [key, this.data.get(key) ?? null] as const);
+  }
+  async multiSet(pairs: readonly (readonly [string, string])[]) {
+    for (const [key, value] of pairs) await this.setItem(key, value);
+  }
+}
+
+function note(id: number): Note {
+  return {
+    id,
+    notebook_id: (id % NOTEBOOKS) + 1,
+    owner_id: 'a3b1c2d4-0000-4000-8000-000000000000',
+    content: `# Note ${id}\n\n${'Some transcribed text of a page, with **bold** and $x^2$. '.repeat(8)}`,
+    image: { path: `a3b1c2d4/${id}abcdefghijklmnopq.png`, name: 'image.png' },
+    version: 1,
+    created_at: '2026-01-01T00:00:00.000Z',
+    updated_at: '2026-01-01T00:00:00.000Z',
+    generated_at: 1767225600000,
+    step: 'done',
+    type: 'image',
+    cacheID: '',
+  };
+}
+
+async function main() {
+  const { StorageManager } =
+    require('../../mobile/src/storage') as typeof import('../../mobile/src/storage');
+  const { useNoteStore } =
+    require('../../mobile/src/stores/useNoteStore') as typeof import('../../mobile/src/stores/useNoteStore');
+  const backend = new MemoryStore();
+  StorageManager.useBackend(backend);
+
+  const store = useNoteStore.getState();
+  for (let notebook = 1; notebook <= NOTEBOOKS; notebook++) {
+    const notes: Note[] = [];
+    for (let id = notebook; id <= NOTES; id += NOTEBOOKS) notes.push(note(id));
+    store.setNotesForNotebook(notebook, notes);
+  }
+  console.log(`note store: ${useNoteStore.getState().notes.size} notes in ${NOTEBOOKS} notebooks`);
+
+  // A capture in progress, found by its cacheID as the pipeline's store listener finds it.
+  const cacheID = 'cache_1767225600000_benchmark';
+  const capture: Note = { ...note(NOTES + 1), step: 'pending', content: '', cacheID };
+  useNoteStore.getState().addNote(capture);
+  let content = '';
+  const start = performance.now();
+  for (let i = 0; i < STATES; i++) {
+    content += `Line ${i} of the streamed note, a fragment at a time.\n`;
+    const current = useNoteStore.getState();
+    const found = current.getNoteByCacheId(cacheID)!;
+    current.updateNoteLocal(found.id, { ...capture, content });
+  }
+  const streaming = performance.now() - start;
+  if (useNoteStore.getState().getNoteByCacheId(cacheID)?.content !== content)
+    throw new Error('the last state was not applied');
+  console.log(`streamed states: ${STATES} applied in ${streaming.toFixed(0)} ms`);
+  console.log(`  per state: ${(streaming / STATES).toFixed(3)} ms`);
+
+  await useNoteStore.getState().saveToStorage();
+  const cacheBytes = backend.bytesWritten;
+  const editStart = performance.now();
+  for (let i = 0; i < EDITS; i++) {
+    const id = ((i * 97) % NOTES) + 1;
+    useNoteStore.getState().updateNoteLocal(id, { content: `# Edited ${i}` });
+    await useNoteStore.getState().saveToStorage();
+  }
+  const editing = performance.now() - editStart;
+  console.log(
+    `edits: local update + save of the whole cache (${(cacheBytes / 1e6).toFixed(2)} MB of JSON)`,
+  );
+  console.log(`  per edit: ${(editing / EDITS).toFixed(1)} ms (mean of ${EDITS})`);
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
