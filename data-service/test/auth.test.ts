@@ -97,6 +97,8 @@ describe('password accounts', () => {
     const user = await signedInUser(service);
     const meta = await user.client.auth.updateUser({ data: { full_name: 'Grace', avatar_url: 'https://x/y.png' } });
     expect(meta.data.user?.user_metadata).toMatchObject({ full_name: 'Grace', avatar_url: 'https://x/y.png' });
+    const cleared = await user.client.auth.updateUser({ data: { avatar_url: null, prefs: { theme: null } } });
+    expect(cleared.data.user?.user_metadata).toEqual({ full_name: 'Grace', prefs: { theme: null } });
     expect((await user.client.auth.updateUser({ password: '123' })).error?.code).toBe('weak_password');
     expect((await user.client.auth.updateUser({ password: 'a new password' })).error).toBeNull();
     expect((await client(service).auth.signInWithPassword({ email: user.email, password: 'a new password' })).error).toBeNull();

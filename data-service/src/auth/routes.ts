@@ -379,9 +379,11 @@ export async function handleAuth(ctx: ServiceContext, req: Request, res: ServerR
     }
     const updated = await db.transaction(async (tx) => {
       if (data) {
-        // As the hosted service does: keys are merged, and a key set to null is removed.
+        // As the hosted service does: top-level keys are merged, and a key set to null is removed.
         await tx.query(
-          `update auth.users set raw_user_meta_data = jsonb_strip_nulls(raw_user_meta_data || $2::jsonb), updated_at = now() where id = $1::uuid`,
+          `update auth.users set updated_at = now(), raw_user_meta_data = coalesce(
+             (select jsonb_object_agg(key, value) from jsonb_each(raw_user_meta_data || $2::jsonb) where value <> 'null'::jsonb), '{}')
+           where id = $1::uuid`,
           [user.id, JSON.stringify(data)],
         );
       }
