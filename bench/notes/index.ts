@@ -4,6 +4,8 @@
 import Module from 'node:module';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
 import type { Note } from '../../mobile/src/records';
 import type { KeyValueStore } from '../../mobile/src/storage';
 
@@ -17,7 +19,7 @@ const resolveFilename = (Module as unknown as { _resolveFilename: (...args: unkn
   ._resolveFilename;
 (Module as unknown as { _resolveFilename: (...args: unknown[]) => string })._resolveFilename =
   function (this: unknown, request: unknown, ...rest: unknown[]) {
-    if (request === 'react-native') return path.join(__dirname, 'reactNativeStub.cjs');
+    if (request === 'react-native') return path.join(__dirname, 'reactNativeStub.ts');
     return resolveFilename.call(this, request, ...rest);
   };
 // The data-service client is built at import and reads its session from the key-value store, which outside a
@@ -30,7 +32,7 @@ const local = new Map<string, string>();
     removeItem: (key: string) => void local.delete(key),
   },
 };
-(globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'bench';
 
@@ -76,10 +78,8 @@ function note(id: number): Note {
 }
 
 async function main() {
-  const { StorageManager } =
-    require('../../mobile/src/storage') as typeof import('../../mobile/src/storage');
-  const { useNoteStore } =
-    require('../../mobile/src/stores/useNoteStore') as typeof import('../../mobile/src/stores/useNoteStore');
+  const { StorageManager } = await import('../../mobile/src/storage');
+  const { useNoteStore } = await import('../../mobile/src/stores/useNoteStore');
   const backend = new MemoryStore();
   StorageManager.useBackend(backend);
 

@@ -8,7 +8,7 @@ const netInfo = {
   addListener: noop,
   removeListeners: noop,
 };
-module.exports = {
+const stub = {
   AppState: { currentState: 'background', addEventListener: () => subscription },
   NativeModules: { RNCNetInfo: netInfo },
   NativeEventEmitter: class {
@@ -17,7 +17,19 @@ module.exports = {
     }
     removeAllListeners() {}
   },
-  Platform: { OS: 'android', select: (choices) => choices.android ?? choices.default },
+  Platform: {
+    OS: 'android',
+    select: (choices: Record<string, unknown>) => choices.android ?? choices.default,
+  },
   DeviceEventEmitter: { addListener: () => subscription },
   TurboModuleRegistry: { get: () => null, getEnforcing: () => null },
 };
+
+export const {
+  AppState,
+  NativeModules,
+  NativeEventEmitter,
+  Platform,
+  DeviceEventEmitter,
+  TurboModuleRegistry,
+} = stub;
