@@ -42,6 +42,7 @@ interface Client {
 }
 
 const MAX_FRAME = 1024 * 1024;
+const MAX_CHANNELS_PER_SOCKET = 100;
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
 function realtimeError(status: number, message: string): HttpError {
@@ -164,6 +165,7 @@ export class RealtimeHub {
   private async join(client: Client, msg: Message): Promise<void> {
     const fail = (reason: string) => this.reply(client, msg, 'error', { reason });
     if (!msg.topic.startsWith('realtime:') || Buffer.byteLength(msg.topic) > 255) return fail('Topic must start with "realtime:"');
+    if (!client.channels.has(msg.topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) return fail('Too many channels on one connection');
     const payload = (msg.payload ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
     const config = (typeof payload.config === 'object' && payload.config) || {};
     let claims: Claims;
