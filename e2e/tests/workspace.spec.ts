@@ -137,7 +137,10 @@ test.describe('search', () => {
   });
 });
 
-test('the sync indicator goes Syncing... then Online', async ({ page }) => {
+test('the sync indicator goes Syncing... then Online, and shows Offline when the browser goes offline', async ({
+  page,
+  context,
+}) => {
   const account = await createAccount('sync');
   // Slow the notebook reads down so that the sync-all can be seen running.
   await page.route('**/rest/v1/notebooks?**', async (route) => {
@@ -146,6 +149,14 @@ test('the sync indicator goes Syncing... then Online', async ({ page }) => {
   });
   await signIn(page, account.email);
   const indicator = page.getByTestId('sync-status');
+  await expect(indicator).toHaveText('Syncing...');
+  await expect(indicator).toHaveText('Online');
+
+  await context.setOffline(true);
+  await expect(indicator).toHaveText('Offline');
+  await expect(indicator).toHaveAttribute('aria-disabled', 'true');
+
+  await context.setOffline(false);
   await expect(indicator).toHaveText('Syncing...');
   await expect(indicator).toHaveText('Online');
 });
