@@ -9,6 +9,9 @@ import { useUserStore } from '@/stores/useUserStore';
 
 import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
 
+/** Realtime round trips under a loaded test run take longer than a view's default second. */
+const ROUND_TRIP = { timeout: 10_000 };
+
 // The start-up routine opens the signed-in user's realtime channel and closes it when the user changes.
 
 const PASSWORD = 'startup-realtime-1';
@@ -35,7 +38,7 @@ afterAll(async () => {
 
 test("the user's channel opens, brings notebook changes to the notebook store, and closes with the route", async () => {
   const { unmount } = renderHook(() => useStoreInitialization());
-  await waitFor(() => expect(useSyncStore.getState().realtimeConnected).toBe(true));
+  await waitFor(() => expect(useSyncStore.getState().realtimeConnected).toBe(true), ROUND_TRIP);
   const manager = getRealtimeManager(userId);
   expect(manager.isInitialized).toBe(true);
 
@@ -44,8 +47,9 @@ test("the user's channel opens, brings notebook changes to the notebook store, a
     .insert({ title: 'Pushed' })
     .select('id')
     .single();
-  await waitFor(() =>
-    expect(useNotebookStore.getState().notebooks.map((n) => n.id)).toContain(data!.id),
+  await waitFor(
+    () => expect(useNotebookStore.getState().notebooks.map((n) => n.id)).toContain(data!.id),
+    ROUND_TRIP,
   );
 
   unmount();
@@ -58,7 +62,7 @@ test("the user's channel opens, brings notebook changes to the notebook store, a
 
 test("another user's id closes the first channel before the second opens", async () => {
   const { unmount } = renderHook(() => useStoreInitialization());
-  await waitFor(() => expect(useSyncStore.getState().realtimeConnected).toBe(true));
+  await waitFor(() => expect(useSyncStore.getState().realtimeConnected).toBe(true), ROUND_TRIP);
   const first = getRealtimeManager(userId);
   const events: string[] = [];
   const channel = supabase.channel.bind(supabase);
@@ -73,13 +77,13 @@ test("another user's id closes the first channel before the second opens", async
 
   const otherId = '00000000-0000-4000-8000-00000000000b';
   act(() => useUserStore.setState({ user: { id: otherId, email: 'other@example.com' } }));
-  await waitFor(() => expect(events).toContain(`open ${otherId}`));
+  await waitFor(() => expect(events).toContain(`open ${otherId}`), ROUND_TRIP);
   expect(first.channel).toBeNull();
   expect(events.indexOf('connected false')).toBeLessThan(events.indexOf(`open ${otherId}`));
 
   // Signing out closes the channel and opens nothing.
   act(() => useUserStore.setState({ user: null }));
-  await waitFor(() => expect(getRealtimeManager(otherId).channel).toBeNull());
+  await waitFor(() => expect(getRealtimeManager(otherId).channel).toBeNull(), ROUND_TRIP);
   expect(events.filter((event) => event.startsWith('open'))).toEqual([`open ${otherId}`]);
   unmount();
 });

@@ -36,6 +36,8 @@ type App = {
   createNoteWithStore: typeof createNoteWithStore;
 };
 
+const phones: App[] = [];
+
 /** A phone: the app's modules loaded afresh, with a key-value store of its own. */
 function aPhone(): App {
   let app: App | undefined;
@@ -57,6 +59,7 @@ function aPhone(): App {
     };
   });
   globalThis.BroadcastChannel = BroadcastChannel;
+  phones.push(app!);
   return app!;
 }
 
@@ -143,7 +146,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const cleanup of cleanups) cleanup();
-  for (const app of [phoneA, phoneB, stranger]) {
+  for (const app of phones) {
     await app.supabase.removeAllChannels();
     app.supabase.realtime.disconnect();
     await app.supabase.auth.stopAutoRefresh();
