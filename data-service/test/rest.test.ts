@@ -167,6 +167,19 @@ describe('search_note_fulltext', () => {
     expect((await other.client.rpc('search_note_fulltext', { query: 'photosynth' })).data).toEqual([]);
     expect((await client(service).rpc('search_note_fulltext', { query: 'photosynth' })).error?.code).toBe('42501');
   });
+
+  it('stores a note with more words than a search document holds, and finds it by its start', async () => {
+    const words = Array.from({ length: 150_000 }, (_, i) => `w${i.toString(36)}x`);
+    const content = `zymurgy ${words.join(' ')}`;
+    const { data, error } = await db.from('notes').insert({ notebook_id: notebookId, owner_id: userId, content }).select('id').single();
+    expect(error).toBeNull();
+    const found = await db.rpc('search_note_fulltext', { query: 'zymurgy' });
+    expect(found.error).toBeNull();
+    expect((found.data as { id: number }[]).map((r) => r.id)).toEqual([data!.id]);
+    // A word too long to be indexed finds nothing rather than failing the search.
+    const tooLong = await db.rpc('search_note_fulltext', { query: `zymurgy ${'y'.repeat(3000)}` });
+    expect(tooLong.error).toBeNull();
+  });
 });
 
 describe('browsers', () => {
