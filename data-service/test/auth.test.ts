@@ -120,5 +120,7 @@ describe('password accounts', () => {
     expect((await admin.auth.admin.deleteUser(user.id)).error).toBeNull();
     const { data } = await admin.from('notebooks').select('id').eq('id', nb!.id);
     expect(data).toEqual([]);
+    const { error } = await user.client.auth.getUser();
+    expect(error).toMatchObject({ status: 403, code: 'user_not_found' });
   });
 });

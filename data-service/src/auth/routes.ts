@@ -72,11 +72,12 @@ async function caller(ctx: ServiceContext, req: Request): Promise<{ claims: Clai
     throw authError(403, 'bad_jwt', expired ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature');
   }
   if (claims.role !== 'authenticated' || !claims.sub) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  // The user is looked up before the session, as the hosted service does: a deleted account says so.
+  const found = isUuid(claims.sub) ? await findUserById(ctx.db, claims.sub) : null;
+  if (!found) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (!isUuid(claims.session_id)) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const [session] = await ctx.db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [claims.session_id, claims.sub]);
   if (!session) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  const found = await findUserById(ctx.db, claims.sub);
-  if (!found) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { claims, user: found.user };
 }
 
