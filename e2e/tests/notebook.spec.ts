@@ -335,6 +335,8 @@ test('failed generations show error cards; Retry makes the notes, delete removes
       },
     )
     .toMatch(PAGE_WORDS);
+  // The regenerated note shows up on screen as it is, without a reload.
+  await expect(noteCards(page)).toHaveCount(2, { timeout: 30_000 });
 
   // C: delete takes it off the screen and out of the data service.
   await errorCards(page).getByLabel('Delete').click();

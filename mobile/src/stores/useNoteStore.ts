@@ -426,16 +426,19 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
         console.error('Supabase error regenerating note:', error);
         throw databaseError(error);
       }
-      const result: Note = {
-        ...note,
-        step: 'listening',
-        version,
-        updated_at: request.updated_at,
-        error_reason: null,
-      };
-      get().updateNoteLocal(id, result);
-      await get().saveToStorage();
-      return result;
+      // The regenerated text may have come over realtime while this request was on its way back: a note
+      // already holding a newer version keeps it, or it would wait for text that has already been and gone.
+      const current = get().notes.get(id);
+      if (current && (current.version ?? 0) <= version) {
+        get().updateNoteLocal(id, {
+          step: 'listening',
+          version,
+          updated_at: request.updated_at,
+          error_reason: null,
+        });
+        await get().saveToStorage();
+      }
+      return get().notes.get(id) ?? null;
     } catch (error) {
       console.error('Error regenerating note:', error);
       const message = failureMessage(error, 'Failed to regenerate note');

@@ -274,6 +274,65 @@ describe('row changes on one phone', () => {
     await until('the delete', () => !phoneA.notes.getState().getNoteById(row.id));
   });
 
+  it('a retry whose one broadcast arrives before its own request returns ends "done" with the new text', async () => {
+    // A failed capture: the row exists without text, the phone holds the pipeline's version 0.
+    const row = await insertRow({ content: '', version: 1 });
+    const onA = () => phoneA.notes.getState().getNoteById(row.id);
+    await until('the row', onA);
+    phoneA.notes.getState().updateNoteLocal(row.id, {
+      step: 'error',
+      version: 0,
+      content: '',
+      error_reason: { message: 'Failed to process image', code: 0 },
+    });
+    // The server's broadcast, one above the version the retry writes, reaches the phone before the reply does.
+    type Filter = { eq: (column: string, value: unknown) => PromiseLike<unknown> };
+    type Builder = { update: (values: { version: number }) => Filter };
+    const from = phoneA.supabase.from.bind(phoneA.supabase) as unknown as (t: string) => Builder;
+    const delayedFrom = (table: string): Builder => {
+      const builder = from(table);
+      const update = builder.update.bind(builder);
+      builder.update = (values) => {
+        const filter = update(values);
+        const eq = filter.eq.bind(filter);
+        filter.eq = (column, value) =>
+          Promise.resolve(eq(column, value)).then(async (reply) => {
+            await phoneB.realtime.getRealtimeManager(userId).sendNoteContentUpdate({
+              note_id: row.id,
+              content: '# Again',
+              version: values.version + 1,
+              end: true,
+            });
+            await until('the broadcast', () => onA()?.content === '# Again');
+            return reply;
+          });
+        return filter;
+      };
+      return builder;
+    };
+    const spy = jest
+      .spyOn(phoneA.supabase, 'from')
+      .mockImplementation(delayedFrom as unknown as typeof phoneA.supabase.from);
+    try {
+      await phoneA.notes.getState().regenerateNote(row.id);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(onA()).toMatchObject({
+      step: 'done',
+      version: 2,
+      content: '# Again',
+      error_reason: null,
+    });
+    // The server's row write of that version changes nothing.
+    await admin
+      .from('notes')
+      .update({ content: '# Again', version: 2, regenerate: false })
+      .eq('id', row.id);
+    await settle();
+    expect(onA()).toMatchObject({ step: 'done', version: 2, content: '# Again' });
+  });
+
   it('notebook changes go to the handler the notebook store registers', async () => {
     const changes: notebookChanges.NotebookRealtimeChange[] = [];
     const unregister = phoneA.notebookChanges.setNotebookChangeHandler((change) =>
