@@ -127,6 +127,11 @@ describe('writes', () => {
   it('inserts several rows, deletes and reports PostgREST errors', async () => {
     const chats = await db.from('chats').insert([{ id: 'c1', title: 'a', data: { messages: [] } }, { id: 'c2', title: null, data: {} }]).select('id, owner_id');
     expect(chats.data).toEqual([{ id: 'c1', owner_id: userId }, { id: 'c2', owner_id: userId }]);
+    // Rows with different keys: a key left out is null, or the column's default when asked for.
+    const uneven = [{ id: 'u1', title: 't', data: { n: 1 } }, { id: 'u2' }];
+    expect((await db.from('chats').insert(uneven)).error?.code).toBe('23502');
+    const defaults = await db.from('chats').insert(uneven, { defaultToNull: false }).select('id, title, data, owner_id');
+    expect(defaults.data).toEqual([{ id: 'u1', title: 't', data: { n: 1 }, owner_id: userId }, { id: 'u2', title: null, data: {}, owner_id: userId }]);
     const dup = await db.from('chats').insert({ id: 'c1', data: {} });
     expect(dup.error?.code).toBe('23505');
     expect(dup.status).toBe(409);

@@ -181,7 +181,17 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
     if (rows.length === 0) return { status: 201, body: prefs.return === 'representation' ? '[]' : null, headers: { 'content-range': '*/0' } };
     if (!cols.length && rows.length > 1) throw restError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
     const list = cols.map(quoteIdent).join(', ');
-    const source = cols.length ? `select ${list} from json_populate_recordset(null::${rel.ident}, ${params.add(JSON.stringify(rows), 'json')})` : '';
+    // "missing=default": a key a row leaves out takes the column's default instead of null.
+    const source = !cols.length
+      ? ''
+      : prefs.missing === 'default'
+        ? `values ${rows
+            .map((r) => {
+              const record = `json_populate_record(null::${rel.ident}, ${params.add(JSON.stringify(r), 'json')})`;
+              return `(${cols.map((c) => (Object.hasOwn(r, c) ? `(${record}).${quoteIdent(c)}` : 'default')).join(', ')})`;
+            })
+            .join(', ')}`
+        : `select ${list} from json_populate_recordset(null::${rel.ident}, ${params.add(JSON.stringify(rows), 'json')})`;
     let conflict = '';
     if (prefs.resolution) {
       const target = req.url.searchParams.get('on_conflict');
