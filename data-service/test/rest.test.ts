@@ -53,6 +53,7 @@ describe('filters', () => {
     ['is null', (q: NotesQuery) => q.is('summary', null), ['# Plants']],
     ['is not null (not)', (q: NotesQuery) => q.not('deleted_at', 'is', null), ['# Gone']],
     ['in', (q: NotesQuery) => q.in('summary', ['cells', 'odd']), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
+    ['in with a quote or a comma in values', (q: NotesQuery) => q.in('content', ['5" screen', 'a, (b)', '# Plants']), ['# Plants']],
     ['not in', (q: NotesQuery) => q.not('version', 'in', '(1,2,3)'), ['# Gone']],
     ['or', (q: NotesQuery) => q.or('version.eq.1,summary.eq.odd'), ['# 50% off, "quoted", (paren)', '# Cells\n\nMitochondria']],
     ['or with and', (q: NotesQuery) => q.or('version.eq.2,and(model.eq.gpt-4.1,deleted_at.is.null)'), ['# Cells\n\nMitochondria', '# Plants']],

@@ -183,7 +183,29 @@ export function parseList(value: string, open: string, close: string): string[] 
   if (!v.startsWith(open) || !v.endsWith(close)) throw parseError(`"failed to parse filter list (${value})"`, `expecting "${open}" and "${close}"`);
   const inner = v.slice(1, -1);
   if (inner.trim() === '') return [];
-  return splitTopLevel(inner).map(unquote);
+  // As PostgREST reads a list: an element is quoted only when it starts with a double quote, so a quote inside
+  // a plain element (5" screen) is part of the value.
+  const items: string[] = [];
+  let i = 0;
+  for (;;) {
+    while (inner[i] === ' ') i++;
+    if (inner[i] === '"') {
+      let item = '';
+      for (i++; i < inner.length && inner[i] !== '"'; i++) item += inner[i] === '\\' && i + 1 < inner.length ? inner[++i] : inner[i];
+      if (i >= inner.length) throw parseError(`Unbalanced parentheses or quotes in "${value}"`);
+      i++;
+      while (inner[i] === ' ') i++;
+      if (i < inner.length && inner[i] !== ',') throw parseError(`Unexpected text after a quoted element in "${value}"`);
+      items.push(item);
+    } else {
+      const comma = inner.indexOf(',', i);
+      const end = comma < 0 ? inner.length : comma;
+      items.push(inner.slice(i, end).trim());
+      i = end;
+    }
+    if (i >= inner.length) return items;
+    i++;
+  }
 }
 
 export function nonNegativeInt(name: string, value: string | null): number | undefined {
