@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoChangeHandler } from '@react-native-community/netinfo';
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import path from 'path';
 
@@ -69,8 +69,11 @@ test('a signed-in user who starts the app again opens on the workspace', async (
 
   await waitFor(() => expect(screen.getByTestId('workspace')).toBeOnTheScreen());
   expect(useUserStore.getState().user).toMatchObject({ email });
-  // The workspace's first sync-all settles before the test ends.
+  // The workspace's first sync-all settles before the test ends. renderRouter installs fake timers, and
+  // waitFor would then spend its timeout in fake time while the sync's requests take real time.
+  await act(() => jest.runOnlyPendingTimersAsync());
+  jest.useRealTimers();
   await waitFor(() => expect(useSyncStore.getState().lastSyncAttempt).not.toBeNull(), {
-    timeout: 5_000,
+    timeout: 15_000,
   });
-});
+}, 30_000);
