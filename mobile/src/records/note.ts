@@ -1,3 +1,4 @@
+import { failedCreateCacheId, isServerId } from './ids';
 import { parseTimestamp } from './timestamps';
 
 /** The note status (`step`). "waiting" is only ever read: screens count it as in progress. */
@@ -108,13 +109,31 @@ function mergedOver<T extends object>(local: T | null | undefined, incoming: T |
   return local ? { ...local, ...(incoming ?? {}) } : null;
 }
 
+/** Whether the note has text: a failed generation leaves none. */
+export function hasContent(note: Pick<NoteRow, 'content'>): boolean {
+  return typeof note.content === 'string' && note.content.trim() !== '';
+}
+
+/**
+ * A row the server marked as failed and left without text, with no new attempt asked for: it is an error
+ * card, whatever step its producer would give a row.
+ */
+function isFailedRow(row: NoteRow): boolean {
+  return !!row.error_reason && !hasContent(row) && row.regenerate !== true;
+}
+
+/** Whether the note has a row in the data service, rather than only a temporary or failed-create id. */
+export function hasRow(note: Pick<Note, 'id' | 'cacheID'>): boolean {
+  return isServerId(note.id) && note.cacheID !== failedCreateCacheId(note.id);
+}
+
 /** The one conversion of a `notes` row into a note record, for every producer. */
 export function noteFromRow(row: NoteRow, step: NoteStep, origin: NoteRowOrigin): Note {
   const image = row.image ?? null;
   const source = row.alter_source ?? null;
   const base = {
     ...row,
-    step,
+    step: isFailedRow(row) ? ('error' as const) : step,
     cacheID: '',
     generated_at: parseTimestamp(row.generated_at) ?? null,
   };

@@ -3,6 +3,8 @@ import { create } from 'zustand';
 import {
   failedCreateCacheId,
   formatTimestamp,
+  hasContent,
+  hasRow,
   noteFromRow,
   regeneratedVersion,
   temporaryCacheId,
@@ -100,6 +102,26 @@ function inRowTurn<T>(id: number, write: () => PromiseLike<T>): Promise<T> {
     if (rowWrites.get(id) === tail) rowWrites.delete(id);
   });
   return result;
+}
+
+/**
+ * The notebook's notes after a fetch: the rows, with the failed notes kept until the user retries or deletes
+ * them. A failed note without a row goes after the rows; one with a row takes its row's place while the
+ * row still has no text and no new attempt, and goes when its row is gone.
+ */
+function withFailedNotes(fetched: Note[], failed: Iterable<Note>): Note[] {
+  const list = [...fetched];
+  for (const note of failed) {
+    if (!hasRow(note)) {
+      if (!list.some((entry) => entry.id === note.id)) list.push(note);
+      continue;
+    }
+    const position = list.findIndex((entry) => entry.id === note.id);
+    const row = list[position];
+    if (row && row.step !== 'error' && !hasContent(row) && row.regenerate !== true)
+      list[position] = note;
+  }
+  return list;
 }
 
 function withoutId<T>(list: readonly T[], id: T): T[] {
@@ -246,7 +268,17 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
 
   fetchNotes: async (notebookId) => {
     const { isOnline } = useSyncStore.getState();
+    const failedNotes = () =>
+      get()
+        .getNotesForNotebook(notebookId)
+        .filter((note) => note.step === 'error');
+    // A failed note may not have reached the cache yet: the one in memory is the latest word on it.
+    const inMemory = failedNotes();
     await get().loadFromStorage();
+    for (const note of inMemory) {
+      if (get().notes.has(note.id)) get().updateNoteLocal(note.id, note);
+      else get().addNote(note);
+    }
     if (!isOnline) {
       console.info('Offline: Using cached notes for notebook', notebookId);
       return;
@@ -261,11 +293,12 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
         .is('deleted_at', null)
         .order('created_at', { ascending: true });
       if (error) throw error;
+      const failed = failedNotes();
       const rows = (data ?? []) as NoteRow[];
       const notes = rows.map((row) =>
         noteFromRow(row, 'done', { kind: 'fetch', publicUrlOf: imagePublicUrl }),
       );
-      get().setNotesForNotebook(notebookId, notes);
+      get().setNotesForNotebook(notebookId, withFailedNotes(notes, failed));
       set((state) => ({
         loading: false,
         lastSync: Date.now(),

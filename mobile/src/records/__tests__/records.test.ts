@@ -8,6 +8,7 @@ import {
   Note,
   noteFromRow,
   NoteRow,
+  NoteRowOrigin,
   notebookFromRow,
   NotebookRow,
   regeneratedVersion,
@@ -40,6 +41,28 @@ describe('noteFromRow', () => {
       expect(
         noteFromRow(row({ generated_at }), 'done', { kind: 'created' }).generated_at,
       ).toBeNull();
+    },
+  );
+
+  const failure = { message: 'The model did not answer', code: 500 };
+  it.each([
+    ['no text', { content: '' }, 'error'],
+    ['only spaces', { content: '  \n' }, 'error'],
+    ['a regeneration asked for', { content: '', regenerate: true }, 'listening'],
+    ['earlier text kept', { content: '# Kept' }, 'listening'],
+  ] as [string, Partial<NoteRow>, string][])(
+    "a row with the server's error_reason and %s gets step %s",
+    (_case, fields, step) => {
+      const origins: NoteRowOrigin[] = [
+        { kind: 'fetch', publicUrlOf },
+        { kind: 'created' },
+        { kind: 'realtimeInsert', publicUrlOf },
+        { kind: 'realtimeUpdate', local: noteFromRow(row(), 'done', { kind: 'created' }) },
+      ];
+      for (const origin of origins)
+        expect(
+          noteFromRow(row({ error_reason: failure, ...fields }), 'listening', origin).step,
+        ).toBe(step);
     },
   );
 

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { failedCreateCacheId, isServerId, type Note } from '@/records';
+import { hasRow, type Note } from '@/records';
 import { LiveMode } from '@/screens/capture/LiveMode';
 import { photoPathOfUri } from '@/screens/capture/photoPath';
 import { createNoteWithStore } from '@/services/noteGeneration';
@@ -29,17 +29,19 @@ import { useTitleDraft } from './useTitleDraft';
 
 type Mode = 'view' | 'capture';
 
-/** Whether the note has a row in the data service, rather than only a temporary or failed-create id. */
-function hasRow(note: Note): boolean {
-  return isServerId(note.id) && note.cacheID !== failedCreateCacheId(note.id);
-}
-
 /**
  * What a retry of a failed note can do: generate a note that has a row again, or start again from the photo
  * still on the phone when the row was never made. Anything else has nothing to retry with.
  */
+/** Drops a note that lives only on the phone, from memory and from the cache that keeps failed notes. */
+function forgetLocalNote(id: number): void {
+  const { removeNote, saveToStorage } = useNoteStore.getState();
+  removeNote(id);
+  void saveToStorage();
+}
+
 function retryActionOf(note: Note): (() => void) | undefined {
-  const { regenerateNote, removeNote } = useNoteStore.getState();
+  const { regenerateNote } = useNoteStore.getState();
   if (hasRow(note))
     return () => {
       console.info('Retry note generation for note:', note.id);
@@ -50,7 +52,7 @@ function retryActionOf(note: Note): (() => void) | undefined {
     return () => {
       console.info('Retry note generation for note:', note.id);
       // The failed attempt only ever lived on the phone; the new capture takes its place.
-      removeNote(note.id);
+      forgetLocalNote(note.id);
       createNoteWithStore(note.notebook_id, photoPathOfUri(photo));
     };
   return undefined;
@@ -59,7 +61,6 @@ function retryActionOf(note: Note): (() => void) | undefined {
 function NoteListItem({ note }: { note: Note }) {
   const updateNote = useNoteStore((state) => state.updateNote);
   const deleteNote = useNoteStore((state) => state.deleteNote);
-  const removeNote = useNoteStore((state) => state.removeNote);
   if (note.step === 'error')
     return (
       <ErrorNoteCard
@@ -68,7 +69,7 @@ function NoteListItem({ note }: { note: Note }) {
         alterSrc={note.alter_source?.signedURL}
         type={note.type}
         // A note that never had a row has nothing to delete remotely, and must not queue a delete of it.
-        onDelete={() => (hasRow(note) ? void deleteNote(note.id) : removeNote(note.id))}
+        onDelete={() => (hasRow(note) ? void deleteNote(note.id) : forgetLocalNote(note.id))}
         onRetry={retryActionOf(note)}
       />
     );

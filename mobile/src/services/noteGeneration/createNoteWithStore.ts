@@ -15,12 +15,14 @@ function applyToNoteStore(state: GenerationState): void {
   } else {
     store.addNote(state);
   }
+  // A failed note stays until the user retries or deletes it, so it must outlive a reload from the cache.
+  if (state.step === 'error') void store.saveToStorage();
 }
 
 /**
  * The screens' entry point: runs the pipeline and shows every state in the note store. The store's listener
- * is attached first, so listeners the caller adds see the store already updated. It does not write the
- * note cache.
+ * is attached first, so listeners the caller adds see the store already updated. Only a failed note is
+ * written to the note cache.
  */
 export function createNoteWithStore(notebookId: number, path: string) {
   return createNote(notebookId, path).onUpdate(applyToNoteStore);

@@ -401,6 +401,71 @@ describe('online, against the data service', () => {
       expect(state().getNoteByCacheId('temp-2')).toBeUndefined();
     });
 
+    describe('a failed note stays until the user acts', () => {
+      const pipelineFailure = { message: 'Failed to process image: engine unavailable', code: 0 };
+      const failedNote = (id: number, extra: Partial<Note> = {}) =>
+        note(id, notebookId, {
+          step: 'error',
+          type: 'image',
+          content: '',
+          version: 0,
+          error_reason: pipelineFailure,
+          cacheID: `cache_${id}`,
+          ...extra,
+        });
+
+      it('one only in memory, with or without a row, survives the cache load and the rows; a server failure comes back as one', async () => {
+        const captured = await insertRow({ content: '' });
+        const done = await insertRow({ content: '# Done' });
+        const serverFailed = await insertRow({
+          content: '',
+          error_reason: { message: 'The model did not answer', code: 500 },
+        });
+        const neverStored = 1_766_000_000_000;
+        state().addNote(failedNote(captured.id));
+        state().addNote(failedNote(-3, { url: 'file:///photo.jpg' }));
+        state().addNote(failedNote(neverStored, { cacheID: `error-${neverStored}` }));
+
+        for (const fetchAgain of [false, true]) {
+          if (fetchAgain) await state().loadFromStorage();
+          await state().fetchNotes(notebookId);
+          expect(
+            state()
+              .getNotesForNotebook(notebookId)
+              .map((n) => [n.id, n.step, n.error_reason?.message ?? null]),
+          ).toEqual([
+            [captured.id, 'error', pipelineFailure.message],
+            [done.id, 'done', null],
+            [serverFailed.id, 'error', 'The model did not answer'],
+            [-3, 'error', pipelineFailure.message],
+            [neverStored, 'error', pipelineFailure.message],
+          ]);
+        }
+      });
+
+      it.each([
+        ['its row got text elsewhere', { content: '# Written elsewhere' }, 'done'],
+        ['its row is being regenerated', { content: '', regenerate: true }, 'done'],
+      ] as [string, Partial<NoteRow>, string][])(
+        'gives way to its row when %s',
+        async (_case, fields, step) => {
+          const captured = await insertRow({ content: '' });
+          state().addNote(failedNote(captured.id));
+          await supabase.from('notes').update(fields).eq('id', captured.id);
+          await state().fetchNotes(notebookId);
+          expect(state().getNoteById(captured.id)).toMatchObject({ step, ...fields });
+        },
+      );
+
+      it('goes with its row', async () => {
+        const captured = await insertRow({ content: '' });
+        state().addNote(failedNote(captured.id));
+        await supabase.from('notes').delete().eq('id', captured.id);
+        await state().fetchNotes(notebookId);
+        expect(state().getNotesForNotebook(notebookId)).toEqual([]);
+      });
+    });
+
     it('a refused query sets the error and clears loading', async () => {
       await state().fetchNotes(Number.NaN);
       expect(state().error).toMatch(/.+/);
