@@ -174,17 +174,20 @@ describe('search_note_fulltext', () => {
     expect((await client(service).rpc('search_note_fulltext', { query: 'photosynth' })).error?.code).toBe('42501');
   });
 
-  it('stores a note with more words than a search document holds, and finds it by its start', async () => {
-    const words = Array.from({ length: 150_000 }, (_, i) => `w${i.toString(36)}x`);
-    const content = `zymurgy ${words.join(' ')}`;
+  it.each([
+    ['more words than a search document holds', `zymurgy ${Array.from({ length: 150_000 }, (_, i) => `w${i.toString(36)}x`).join(' ')}`, 'zymurgy'],
+    ['a long text in Chinese', Array.from({ length: 43_000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20_000))).join(''), '\u4e00\u6cef'],
+  ])('stores a note with %s and finds it', async (_, content, query) => {
     const { data, error } = await db.from('notes').insert({ notebook_id: notebookId, owner_id: userId, content }).select('id').single();
     expect(error).toBeNull();
-    const found = await db.rpc('search_note_fulltext', { query: 'zymurgy' });
+    const found = await db.rpc('search_note_fulltext', { query });
     expect(found.error).toBeNull();
     expect((found.data as { id: number }[]).map((r) => r.id)).toEqual([data!.id]);
-    // A word too long to be indexed finds nothing rather than failing the search.
-    const tooLong = await db.rpc('search_note_fulltext', { query: `zymurgy ${'y'.repeat(3000)}` });
-    expect(tooLong.error).toBeNull();
+  });
+
+  it('drops a query word too long to be indexed instead of failing the search', async () => {
+    const { error } = await db.rpc('search_note_fulltext', { query: `zymurgy ${'y'.repeat(3000)}` });
+    expect(error).toBeNull();
   });
 });
 
