@@ -6,6 +6,7 @@ import {
   hasContent,
   hasRow,
   noteFromRow,
+  parseTimestamp,
   regeneratedVersion,
   temporaryCacheId,
   type Note,
@@ -104,18 +105,25 @@ function inRowTurn<T>(id: number, write: () => PromiseLike<T>): Promise<T> {
   return result;
 }
 
+/** When the note came about, for its place among rows listed oldest first. */
+function createdTimeOf(note: Note): number {
+  return parseTimestamp(note.created_at) ?? note.generated_at ?? Number.POSITIVE_INFINITY;
+}
+
 /**
  * The notebook's notes after a fetch: the rows, with the failed notes kept until the user retries or deletes
- * them. A failed note without a row goes after the rows; one with a row takes its row's place while the
- * row still has no text and no new attempt, and goes when its row is gone.
+ * them. A failed note without a row goes before the first row made after it; one with a row takes its
+ * row's place while the row still has no text and no new attempt, and goes when its row is gone.
  */
-function withFailedNotes(fetched: Note[], failed: Iterable<Note>): Note[] {
+function withFailedNotes(fetched: Note[], failed: Note[]): Note[] {
   const list = [...fetched];
-  for (const note of failed) {
-    if (!hasRow(note)) {
-      if (!list.some((entry) => entry.id === note.id)) list.push(note);
-      continue;
-    }
+  // Places are found among the rows' own times, before any row gives its place to a failed note.
+  for (const note of failed.filter((entry) => !hasRow(entry))) {
+    if (list.some((entry) => entry.id === note.id)) continue;
+    const later = list.findIndex((entry) => createdTimeOf(entry) > createdTimeOf(note));
+    list.splice(later < 0 ? list.length : later, 0, note);
+  }
+  for (const note of failed.filter(hasRow)) {
     const position = list.findIndex((entry) => entry.id === note.id);
     const row = list[position];
     if (row && row.step !== 'error' && !hasContent(row) && row.regenerate !== true)

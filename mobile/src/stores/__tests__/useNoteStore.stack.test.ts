@@ -415,15 +415,19 @@ describe('online, against the data service', () => {
         });
 
       it('one only in memory, with or without a row, survives the cache load and the rows; a server failure comes back as one', async () => {
-        const captured = await insertRow({ content: '' });
-        const done = await insertRow({ content: '# Done' });
+        const captured = await insertRow({ content: '', created_at: '2026-01-01T00:00:00.000Z' });
+        const done = await insertRow({ content: '# Done', created_at: '2026-01-03T00:00:00.000Z' });
         const serverFailed = await insertRow({
           content: '',
+          created_at: '2026-01-05T00:00:00.000Z',
           error_reason: { message: 'The model did not answer', code: 500 },
         });
         const neverStored = 1_766_000_000_000;
         state().addNote(failedNote(captured.id));
-        state().addNote(failedNote(-3, { url: 'file:///photo.jpg' }));
+        // Failed between the first two rows: it keeps that place among them.
+        state().addNote(
+          failedNote(-3, { url: 'file:///photo.jpg', generated_at: Date.parse('2026-01-02') }),
+        );
         state().addNote(failedNote(neverStored, { cacheID: `error-${neverStored}` }));
 
         for (const fetchAgain of [false, true]) {
@@ -435,9 +439,9 @@ describe('online, against the data service', () => {
               .map((n) => [n.id, n.step, n.error_reason?.message ?? null]),
           ).toEqual([
             [captured.id, 'error', pipelineFailure.message],
+            [-3, 'error', pipelineFailure.message],
             [done.id, 'done', null],
             [serverFailed.id, 'error', 'The model did not answer'],
-            [-3, 'error', pipelineFailure.message],
             [neverStored, 'error', pipelineFailure.message],
           ]);
         }
