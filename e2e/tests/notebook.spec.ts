@@ -275,10 +275,7 @@ test('failed generations show error cards; Retry makes the notes, delete removes
   await openNotebook(page, account, notebookId);
   await enterLiveMode(page);
 
-  /**
-   * Takes a photo while requests to the address are refused, all in one stay in live capture: a note whose
-   * generation failed lives only in memory, and opening live capture again reads the notes from the cache.
-   */
+  /** Takes a photo while requests to the address are refused. */
   async function failingCapture(pattern: string, refuse: (route: Route) => Promise<void>) {
     let refused!: () => void;
     const done = new Promise<void>((resolve) => (refused = resolve));
@@ -337,6 +334,13 @@ test('failed generations show error cards; Retry makes the notes, delete removes
     .toMatch(PAGE_WORDS);
   // The regenerated note shows up on screen as it is, without a reload.
   await expect(noteCards(page)).toHaveCount(2, { timeout: 30_000 });
+
+  // A failed note stays until the user acts on it, over a reload too.
+  await page.reload();
+  await expect(noteCards(page)).toHaveCount(2);
+  await expect(errorCards(page)).toHaveCount(1);
+  await expect(errorCards(page)).toContainText('Failed to process image: engine unavailable');
+  await expect(errorCards(page).getByText('Retry')).toHaveCount(1);
 
   // C: delete takes it off the screen and out of the data service.
   await errorCards(page).getByLabel('Delete').click();
