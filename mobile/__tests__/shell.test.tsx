@@ -25,15 +25,20 @@ afterEach(async () => {
   await act(() => changeLanguage('en'));
 });
 
+test('the home route is titled "Workspace"', async () => {
+  renderRouter(routes, { initialUrl: '/' });
+  await waitFor(() => expect(headerTitles()).toEqual(['Workspace']));
+});
+
+// A link straight to a deeper screen still has the home route beneath it.
 test.each([
-  ['/', 'Workspace'],
   ['/notebook/12', 'Notebook'],
   ['/chat/abc', 'Chat'],
   ['/chat/history', 'Chat History'],
   ['/settings', 'Settings'],
-])('%s is titled "%s"', async (url, title) => {
+])('%s is titled "%s" over the home route', async (url, title) => {
   renderRouter(routes, { initialUrl: url });
-  await waitFor(() => expect(headerTitles()).toEqual([title]));
+  await waitFor(() => expect(headerTitles()).toEqual(['Workspace', title]));
 });
 
 test('a change of language retitles every header in the stack at once', async () => {

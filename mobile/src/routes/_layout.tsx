@@ -57,6 +57,10 @@ function AppContent() {
   );
 }
 
+// The home route stays at the bottom of the stack even when a link opens a deeper screen: it runs the
+// start-up routine (session, connectivity, realtime) and is where the back control leads.
+export const unstable_settings = { initialRouteName: 'index' };
+
 export default function RootLayout() {
   return (
     <ThemeProvider>
