@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import type { Note } from '../../mobile/src/records';
-import type { KeyValueStore } from '../../mobile/src/storage';
+import { MemoryStore } from '../support/memoryStore';
 
 const NOTES = 10_000;
 const NOTEBOOKS = 100;
@@ -35,30 +35,6 @@ const local = new Map<string, string>();
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'bench';
-
-class MemoryStore implements KeyValueStore {
-  private readonly data = new Map<string, string>();
-  bytesWritten = 0;
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.bytesWritten += value.length;
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-  async clear() {
-    this.data.clear();
-  }
-  async multiGet(keys: readonly string[]) {
-    return keys.map((key) => [key, this.data.get(key) ?? null] as const);
-  }
-  async multiSet(pairs: readonly (readonly [string, string])[]) {
-    for (const [key, value] of pairs) await this.setItem(key, value);
-  }
-}
 
 function note(id: number): Note {
   return {

@@ -2,7 +2,8 @@
 // writes of the cache the platform store really performed. The platform store is an in-memory stand-in whose
 // writes take time in proportion to their size, as a phone's does.
 import type { Note } from '../../mobile/src/records';
-import { type KeyValueStore, NoteStorage, StorageManager } from '../../mobile/src/storage';
+import { NoteStorage, StorageManager } from '../../mobile/src/storage';
+import { MemoryStore } from '../support/memoryStore';
 
 const NOTES = 5000;
 const NOTEBOOKS = 50;
@@ -10,40 +11,6 @@ const EDITS = 1000;
 /** Simulated platform write speed and fixed cost per write (a phone's SQLite-backed store, roughly). */
 const WRITE_BYTES_PER_MS = 40_000;
 const WRITE_FIXED_MS = 2;
-
-class SlowMemoryStore implements KeyValueStore {
-  private readonly data = new Map<string, string>();
-  writes = 0;
-  bytesWritten = 0;
-
-  private async write(value: string) {
-    this.writes++;
-    this.bytesWritten += value.length;
-    await new Promise((resolve) =>
-      setTimeout(resolve, WRITE_FIXED_MS + value.length / WRITE_BYTES_PER_MS),
-    );
-  }
-
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    await this.write(value);
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-  async clear() {
-    this.data.clear();
-  }
-  async multiGet(keys: readonly string[]) {
-    return keys.map((key) => [key, this.data.get(key) ?? null] as const);
-  }
-  async multiSet(pairs: readonly (readonly [string, string])[]) {
-    for (const [key, value] of pairs) await this.setItem(key, value);
-  }
-}
 
 function makeCache() {
   const notes = new Map<number, Note>();
@@ -82,7 +49,7 @@ async function run(
   count: number,
   edits: (cache: ReturnType<typeof makeCache>, count: number) => Promise<unknown>,
 ) {
-  const store = new SlowMemoryStore();
+  const store = new MemoryStore((value) => WRITE_FIXED_MS + value.length / WRITE_BYTES_PER_MS);
   StorageManager.useBackend(store);
   const cache = makeCache();
   const documentSize = JSON.stringify({
