@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import type { Note } from '../../mobile/src/records';
 import { MemoryStore } from '../support/memoryStore';
+import { benchNote } from '../support/note';
 
 const NOTES = 10_000;
 const NOTEBOOKS = 100;
@@ -37,20 +38,7 @@ process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'bench';
 
 function note(id: number): Note {
-  return {
-    id,
-    notebook_id: (id % NOTEBOOKS) + 1,
-    owner_id: 'a3b1c2d4-0000-4000-8000-000000000000',
-    content: `# Note ${id}\n\n${'Some transcribed text of a page, with **bold** and $x^2$. '.repeat(8)}`,
-    image: { path: `a3b1c2d4/${id}abcdefghijklmnopq.png`, name: 'image.png' },
-    version: 1,
-    created_at: '2026-01-01T00:00:00.000Z',
-    updated_at: '2026-01-01T00:00:00.000Z',
-    generated_at: 1767225600000,
-    step: 'done',
-    type: 'image',
-    cacheID: '',
-  };
+  return benchNote(id, (id % NOTEBOOKS) + 1);
 }
 
 async function main() {

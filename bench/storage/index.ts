@@ -4,6 +4,7 @@
 import type { Note } from '../../mobile/src/records';
 import { NoteStorage, StorageManager } from '../../mobile/src/storage';
 import { MemoryStore } from '../support/memoryStore';
+import { benchNote } from '../support/note';
 
 const NOTES = 5000;
 const NOTEBOOKS = 50;
@@ -17,20 +18,7 @@ function makeCache() {
   const notebookNotes = new Map<number, number[]>();
   for (let id = 1; id <= NOTES; id++) {
     const notebook_id = (id % NOTEBOOKS) + 1;
-    notes.set(id, {
-      id,
-      notebook_id,
-      owner_id: 'a3b1c2d4-0000-4000-8000-000000000000',
-      content: `# Note ${id}\n\n${'Some transcribed text of a page, with **bold** and $x^2$. '.repeat(8)}`,
-      image: { path: `a3b1c2d4/${id}abcdefghijklmnopq.png`, name: 'image.png' },
-      version: 1,
-      created_at: '2026-01-01T00:00:00.000Z',
-      updated_at: '2026-01-01T00:00:00.000Z',
-      generated_at: 1767225600000,
-      step: 'done',
-      type: 'image',
-      cacheID: '',
-    });
+    notes.set(id, benchNote(id, notebook_id));
     notebookNotes.set(notebook_id, [...(notebookNotes.get(notebook_id) ?? []), id]);
   }
   return { notes, notebookNotes, fetched: new Set(notebookNotes.keys()) };
