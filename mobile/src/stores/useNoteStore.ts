@@ -3,27 +3,36 @@ import { create } from 'zustand';
 import {
   failedCreateCacheId,
   formatTimestamp,
-  hasContent,
-  hasRow,
-  noteFromRow,
-  parseTimestamp,
   regeneratedVersion,
   temporaryCacheId,
   type Note,
-  type NoteRow,
 } from '../records';
 import { failureMessage } from '../services/failure';
-import { imagePublicUrl } from '../services/noteGeneration/imageBucket';
-import { supabase } from '../services/supabase';
-import { NoteStorage } from '../storage';
 
+import { loadCachedNotes, saveCachedNotes } from './noteCache';
+import {
+  notesOfNotebook,
+  withFailedNotes,
+  withNote,
+  withNoteChanges,
+  withNotebookNotes,
+  withoutNote,
+  type NoteChanges,
+} from './noteIndex';
+import {
+  fetchNotebookNotes,
+  insertNoteRow,
+  requestRegeneration,
+  softDeleteNoteRow,
+  writeNoteChanges,
+} from './noteWrites';
 import { useSyncStore } from './useSyncStore';
 
 /** A change pushed by the realtime feed: a new or changed note, or a removed one. */
 export type NoteChange =
   { type: 'upsert'; note: Note } | { type: 'delete'; note: Pick<Note, 'id'> };
 
-export type NoteChanges = Partial<Note>;
+export type { NoteChanges } from './noteIndex';
 
 export type NoteState = {
   notes: Map<number, Note>;
@@ -68,9 +77,6 @@ export type NoteState = {
   saveNoteItem: (note: Note) => Promise<void>;
 };
 
-/** Fields that never go to the data service: the phone's own, and `generated_at`, which travels as text. */
-const UNSENT_FIELDS = ['step', 'type', 'cacheID', 'fileID', 'generated_at'] as const;
-
 function noteTypeOf(fields: { image?: unknown }): string {
   return fields.image ? 'image' : 'text';
 }
@@ -81,59 +87,6 @@ function isNoteId(id: unknown): id is number {
 
 function isChanges(changes: unknown): changes is NoteChanges {
   return typeof changes === 'object' && changes !== null && !Array.isArray(changes);
-}
-
-function databaseError(error: { message: string }): Error {
-  return new Error(`Database error: ${error.message}`);
-}
-
-/**
- * Row writes of one note run one after another, in call order: a slow earlier write must never land after a
- * later one and leave the row with older text.
- */
-const rowWrites = new Map<number, Promise<void>>();
-function inRowTurn<T>(id: number, write: () => PromiseLike<T>): Promise<T> {
-  const result = (rowWrites.get(id) ?? Promise.resolve()).then(write);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  rowWrites.set(id, tail);
-  void tail.then(() => {
-    if (rowWrites.get(id) === tail) rowWrites.delete(id);
-  });
-  return result;
-}
-
-/** When the note came about, for its place among rows listed oldest first. */
-function createdTimeOf(note: Note): number {
-  return parseTimestamp(note.created_at) ?? note.generated_at ?? Number.POSITIVE_INFINITY;
-}
-
-/**
- * The notebook's notes after a fetch: the rows, with the failed notes kept until the user retries or deletes
- * them. A failed note without a row goes before the first row made after it; one with a row takes its
- * row's place while the row still has no text and no new attempt, and goes when its row is gone.
- */
-function withFailedNotes(fetched: Note[], failed: Note[]): Note[] {
-  const list = [...fetched];
-  // Places are found among the rows' own times, before any row gives its place to a failed note.
-  for (const note of failed.filter((entry) => !hasRow(entry))) {
-    if (list.some((entry) => entry.id === note.id)) continue;
-    const later = list.findIndex((entry) => createdTimeOf(entry) > createdTimeOf(note));
-    list.splice(later < 0 ? list.length : later, 0, note);
-  }
-  for (const note of failed.filter(hasRow)) {
-    const position = list.findIndex((entry) => entry.id === note.id);
-    const row = list[position];
-    if (row && row.step !== 'error' && !hasContent(row) && row.regenerate !== true)
-      list[position] = note;
-  }
-  return list;
-}
-
-function withoutId<T>(list: readonly T[], id: T): T[] {
-  return list.filter((entry) => entry !== id);
 }
 
 export const useNoteStore = create<NoteState>()((set, get) => ({
@@ -149,96 +102,11 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
   nextTempId: -1,
 
   setNotesForNotebook: (notebookId, list) =>
-    set((state) => {
-      const notes = new Map(state.notes);
-      const cacheIdToNoteId = new Map(state.cacheIdToNoteId);
-      for (const id of state.notebookNotes.get(notebookId) ?? []) {
-        const cacheID = notes.get(id)?.cacheID;
-        if (cacheID) cacheIdToNoteId.delete(cacheID);
-        notes.delete(id);
-      }
-      const ids: number[] = [];
-      for (const note of list) {
-        notes.set(note.id, note);
-        if (note.cacheID) cacheIdToNoteId.set(note.cacheID, note.id);
-        if (!ids.includes(note.id)) ids.push(note.id);
-      }
-      const notebookNotes = new Map(state.notebookNotes).set(notebookId, ids);
-      return { notes, cacheIdToNoteId, notebookNotes };
-    }),
-
-  addNote: (note) =>
-    set((state) => {
-      const notes = new Map(state.notes).set(note.id, note);
-      const cacheIdToNoteId = note.cacheID
-        ? new Map(state.cacheIdToNoteId).set(note.cacheID, note.id)
-        : state.cacheIdToNoteId;
-      const list = state.notebookNotes.get(note.notebook_id) ?? [];
-      const notebookNotes = list.includes(note.id)
-        ? state.notebookNotes
-        : new Map(state.notebookNotes).set(note.notebook_id, [...list, note.id]);
-      return { notes, cacheIdToNoteId, notebookNotes };
-    }),
-
-  updateNoteLocal: (id, changes) =>
-    set((state) => {
-      const current = state.notes.get(id);
-      if (!current) return {};
-      const merged: Note = { ...current, ...changes };
-      const newId = changes.id;
-
-      if (id <= 0 && typeof newId === 'number' && newId > 0) {
-        // Promotion: the note received its row id. It keeps its place in its notebook's list.
-        const moved: Note = { ...merged, id: newId };
-        const notes = new Map(state.notes);
-        notes.delete(id);
-        notes.set(newId, moved);
-        const cacheIdToNoteId = moved.cacheID
-          ? new Map(state.cacheIdToNoteId).set(moved.cacheID, newId)
-          : state.cacheIdToNoteId;
-        const list = state.notebookNotes.get(moved.notebook_id) ?? [];
-        const position = list.indexOf(id);
-        let ids = withoutId(list, newId);
-        if (position >= 0) ids = ids.map((entry) => (entry === id ? newId : entry));
-        const notebookNotes = new Map(state.notebookNotes).set(moved.notebook_id, [
-          ...new Set(ids),
-        ]);
-        return { notes, cacheIdToNoteId, notebookNotes };
-      }
-
-      // A note always lives under its own id, whatever id the changes carried.
-      const notes = new Map(state.notes).set(id, { ...merged, id });
-      if (!changes.cacheID || changes.cacheID === current.cacheID) return { notes };
-      const cacheIdToNoteId = new Map(state.cacheIdToNoteId);
-      if (current.cacheID) cacheIdToNoteId.delete(current.cacheID);
-      cacheIdToNoteId.set(changes.cacheID, id);
-      return { notes, cacheIdToNoteId };
-    }),
-
-  removeNote: (id) =>
-    set((state) => {
-      const note = state.notes.get(id);
-      if (!note) return {};
-      const notes = new Map(state.notes);
-      notes.delete(id);
-      const cacheIdToNoteId = new Map(state.cacheIdToNoteId);
-      if (note.cacheID) cacheIdToNoteId.delete(note.cacheID);
-      const list = state.notebookNotes.get(note.notebook_id);
-      const notebookNotes = list
-        ? new Map(state.notebookNotes).set(note.notebook_id, withoutId(list, id))
-        : state.notebookNotes;
-      return { notes, cacheIdToNoteId, notebookNotes };
-    }),
-
-  getNotesForNotebook: (notebookId) => {
-    const { notes, notebookNotes } = get();
-    const list: Note[] = [];
-    for (const id of notebookNotes.get(notebookId) ?? []) {
-      const note = notes.get(id);
-      if (note) list.push(note);
-    }
-    return list;
-  },
+    set((state) => withNotebookNotes(state, notebookId, list)),
+  addNote: (note) => set((state) => withNote(state, note)),
+  updateNoteLocal: (id, changes) => set((state) => withNoteChanges(state, id, changes)),
+  removeNote: (id) => set((state) => withoutNote(state, id)),
+  getNotesForNotebook: (notebookId) => notesOfNotebook(get(), notebookId),
   getNoteById: (id) => get().notes.get(id),
   getNoteByCacheId: (cacheID) => {
     const id = get().cacheIdToNoteId.get(cacheID);
@@ -294,18 +162,8 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     if (!get().fetchedNotebooks.has(notebookId)) set({ loading: true, error: null });
     get().setNotebookLoading(notebookId, true);
     try {
-      const { data, error } = await supabase
-        .from('notes')
-        .select('*')
-        .eq('notebook_id', notebookId)
-        .is('deleted_at', null)
-        .order('created_at', { ascending: true });
-      if (error) throw error;
+      const notes = await fetchNotebookNotes(notebookId);
       const failed = failedNotes();
-      const rows = (data ?? []) as NoteRow[];
-      const notes = rows.map((row) =>
-        noteFromRow(row, 'done', { kind: 'fetch', publicUrlOf: imagePublicUrl }),
-      );
       get().setNotesForNotebook(notebookId, withFailedNotes(notes, failed));
       set((state) => ({
         loading: false,
@@ -353,12 +211,7 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
         await addToSyncQueue({ type: 'note', action: 'create', data: row });
         return note;
       }
-      const { data, error } = await supabase.from('notes').insert(row).select().single();
-      if (error) {
-        console.error('Supabase error creating note:', error);
-        throw databaseError(error);
-      }
-      const note = noteFromRow(data as NoteRow, 'done', { kind: 'created' });
+      const note = await insertNoteRow(row);
       get().addNote(note);
       await get().saveToStorage();
       return note;
@@ -398,20 +251,8 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       if (note) get().markForSync(note.notebook_id, id);
       return;
     }
-    const payload: Record<string, unknown> = {
-      ...changes,
-      updated_at: formatTimestamp(Date.now()),
-    };
-    for (const field of UNSENT_FIELDS) delete payload[field];
-    if (typeof changes.generated_at === 'number' && changes.generated_at !== 0)
-      payload.generated_at = formatTimestamp(changes.generated_at);
     try {
-      // The turn is taken at the call, so the writes of one note reach the row in the order they were made.
-      const { error } = await inRowTurn(id, async () => {
-        await saved;
-        return supabase.from('notes').update(payload).eq('id', id);
-      });
-      if (error) throw error;
+      await writeNoteChanges(id, changes, saved);
     } catch (error) {
       console.error('Error updating note:', error);
       set({ error: failureMessage(error, 'Failed to update note') });
@@ -429,10 +270,7 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       return;
     }
     try {
-      const { error } = await inRowTurn(id, () =>
-        supabase.from('notes').update({ deleted_at: deletedAt }).eq('id', id),
-      );
-      if (error) throw error;
+      await softDeleteNoteRow(id, deletedAt);
       get().removeNote(id);
       await get().saveToStorage();
     } catch (error) {
@@ -460,13 +298,7 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
         await get().saveToStorage();
         return result;
       }
-      const { error } = await inRowTurn(id, () =>
-        supabase.from('notes').update(request).eq('id', id),
-      );
-      if (error) {
-        console.error('Supabase error regenerating note:', error);
-        throw databaseError(error);
-      }
+      await requestRegeneration(request);
       // The regenerated text may have come over realtime while this request was on its way back: a note
       // already holding a newer version keeps it, or it would wait for text that has already been and gone.
       const current = get().notes.get(id);
@@ -491,29 +323,11 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
   },
 
   loadFromStorage: async () => {
-    try {
-      const { notes, notebookNotes, fetchedNotebooks } = await NoteStorage.load();
-      const cacheIdToNoteId = new Map<string, number>();
-      let smallest = -1;
-      for (const [id, note] of notes) {
-        if (note.cacheID) cacheIdToNoteId.set(note.cacheID, id);
-        if (id < smallest) smallest = id;
-      }
-      set({ notes, notebookNotes, cacheIdToNoteId, fetchedNotebooks, nextTempId: smallest - 1 });
-    } catch (error) {
-      console.error('Error loading notes from storage:', error);
-    }
+    const cached = await loadCachedNotes();
+    if (cached) set(cached);
   },
 
-  saveToStorage: async () => {
-    const { notes, notebookNotes, fetchedNotebooks } = get();
-    try {
-      if (!(await NoteStorage.save(notes, notebookNotes, fetchedNotebooks)))
-        throw new Error('The note cache was not written');
-    } catch (error) {
-      console.error('Error saving notes to storage:', error);
-    }
-  },
+  saveToStorage: () => saveCachedNotes(get()),
 
   syncWithServer: async (notebookId) => {
     if (!useSyncStore.getState().isOnline) return;
