@@ -1,18 +1,22 @@
 import { defineConfig } from '@playwright/test';
 
+import { currentRun } from './support/run';
+
 // Debian's Chromium, never a downloaded browser build.
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const run = currentRun();
+const webUrl = `http://127.0.0.1:${run.webPort}`;
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  outputDir: run.resultsDir,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
   reporter: process.env.CI ? 'list' : [['list'], ['html', { open: 'never' }]],
   use: {
-    baseURL: 'http://127.0.0.1:8081',
+    baseURL: webUrl,
     browserName: 'chromium',
     trace: 'retain-on-failure',
     launchOptions: {
@@ -29,10 +33,18 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The whole local stack, on its own data folder so tests never touch a developer's data.
+    // The whole local stack on this run's ports and folders, so tests never touch a developer's data
+    // or a stack already running.
     command: 'node ../scripts/start.mjs',
-    env: { DATA_DIR: '.data/e2e' },
-    url: 'http://127.0.0.1:8081',
+    env: {
+      DATA_SERVICE_PORT: String(run.dataServicePort),
+      APP_SERVER_PORT: String(run.appServerPort),
+      WEB_PORT: String(run.webPort),
+      DATA_DIR: run.dataDir,
+      WEB_DIR: run.webDir,
+      TMPDIR: run.tmpDir,
+    },
+    url: webUrl,
     timeout: 300_000,
     reuseExistingServer: false,
     stdout: 'pipe',

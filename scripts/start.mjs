@@ -1,5 +1,7 @@
 // Runs the whole local system: the data service, the application server, and the app's web build
 // served on http://127.0.0.1:8081 with the data service's keys baked in. Ctrl-C stops everything.
+// DATA_SERVICE_PORT, APP_SERVER_PORT, WEB_PORT, DATA_DIR and WEB_DIR (where the build goes) move it
+// aside, so a second stack (the browser tests') runs beside this one.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +14,7 @@ const dataDir = resolve(repo, process.env.DATA_DIR ?? '.data/data-service');
 const dataPort = Number(process.env.DATA_SERVICE_PORT ?? 54321);
 const apiPort = Number(process.env.APP_SERVER_PORT ?? 8787);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
+const webDir = resolve(repo, process.env.WEB_DIR ?? 'mobile/dist');
 const host = '127.0.0.1';
 
 const children = [];
@@ -112,6 +115,7 @@ const build = spawn('npm', ['run', 'web:build', '-w', 'mobile'], {
     EXPO_PUBLIC_SUPABASE_URL: settings.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
     EXPO_PUBLIC_API_URL: apiUrl,
+    WEB_DIR: webDir,
   },
 });
 children.push(build);
@@ -120,7 +124,7 @@ if (!built) {
   console.error('The web build failed.');
   stop(1);
 } else {
-  await serveWeb({ root: join(repo, 'mobile', 'dist'), port: webPort, host });
+  await serveWeb({ root: webDir, port: webPort, host });
   console.log(`\nTavro is running:`);
   console.log(`  app (web)      http://${host}:${webPort}`);
   if (hasStartScript('app-server')) console.log(`  app server     ${apiUrl}`);

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
+import { currentRun } from './run';
+
 // The local stack that playwright.config.ts starts: the data service keeps its address and keys in the
-// settings file of the config's DATA_DIR (.data/e2e at the repository root).
+// settings file of this run's data folder.
 
 export type StackSettings = { url: string; anonKey: string; serviceRoleKey: string };
 
-const settingsFile =
-  process.env.TAVRO_STACK_SETTINGS ??
-  new URL('../../.data/e2e/settings.json', import.meta.url).pathname;
+const settingsFile = process.env.TAVRO_STACK_SETTINGS ?? join(currentRun().dataDir, 'settings.json');
 
 export function stack(): StackSettings {
   return JSON.parse(readFileSync(settingsFile, 'utf8'));
@@ -72,7 +73,7 @@ export async function signInThroughProvider(
  * Keeps a copy of every response of the app's own origin, and gives the function that cuts the network:
  * from then on the copies answer the app's addresses (as a phone has its app installed), and nothing
  * else answers at all. Without it an offline reload could not load the app, since the test serves it from
- * 127.0.0.1:8081, which `setOffline` cuts too.
+ * 127.0.0.1, which `setOffline` cuts too.
  */
 export function keepAppForOffline(page: Page): () => Promise<void> {
   const origin = new URL(test.info().project.use.baseURL ?? page.url()).origin;
