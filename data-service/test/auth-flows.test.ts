@@ -57,6 +57,17 @@ describe('e-mail one-time codes', () => {
     expect((await c.auth.verifyOtp({ email, token: code, type: 'email' })).error?.code).toBe('otp_expired');
   });
 
+  it('counts parallel guesses before comparing them, so a burst cannot try more codes than the limit', async () => {
+    const email = uniqueEmail('otp');
+    await client(service).auth.signInWithOtp({ email });
+    const code = await latestCode(email);
+    const wrong = Array.from({ length: 19 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    // The right code comes last in one burst: only the first three guesses may be compared at all.
+    const answers = await Promise.all([...wrong, code].map((token) => client(service).auth.verifyOtp({ email, token, type: 'email' })));
+    expect(answers.map((a) => a.error?.code ?? 'signed in')).toEqual(Array(20).fill('otp_expired'));
+    expect((await client(service).auth.verifyOtp({ email, token: code, type: 'email' })).error?.code).toBe('otp_expired');
+  });
+
   it('lets a code expire', async () => {
     const email = uniqueEmail('otp');
     const c = client(service);

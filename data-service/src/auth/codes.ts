@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/types.js';
-import { HttpError, type Request } from '../http.js';
+import type { Request } from '../http.js';
 import { authError } from './errors.js';
 import { checkEmail, jsonBody, metadata, ok, text } from './io.js';
 import { type AuthUser, createUser, findUserByEmail, issueSession, sha256 } from './users.js';
@@ -37,24 +37,35 @@ async function sendCode(ctx: ServiceContext, tx: Queryable, user: AuthUser): Pro
   ctx.config.log.info(`[outbox] sign-in code for ${user.email}: ${code} (see ${ctx.config.publicUrl}/outbox)`);
 }
 
-async function verifyCode(ctx: ServiceContext, tx: Queryable, email: string, code: string): Promise<AuthUser> {
+/**
+ * Signs in with a code. The attempt is counted in its own statement before the code is compared, so parallel
+ * guesses each see the others' counts and no more than the limit are ever compared.
+ */
+async function verifyCode(ctx: ServiceContext, email: string, code: string): Promise<AuthUser> {
   const invalid = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
-  const found = await findUserByEmail(tx, email);
+  const found = await findUserByEmail(ctx.db, email);
   if (!found || !/^\d{6}$/.test(code)) throw invalid();
-  const [token] = await tx.query<{ id: string; token_hash: string; attempts: string }>(
-    `select id::text, token_hash, attempts::text from auth.one_time_tokens
-      where user_id = $1::uuid and expires_at > now() order by created_at desc limit 1 for update`,
-    [found.user.id],
+  const userId = found.user.id;
+  const [token] = await ctx.db.query<{ id: string; token_hash: string }>(
+    `update auth.one_time_tokens set attempts = attempts + 1
+      where id = (select id from auth.one_time_tokens where user_id = $1::uuid and expires_at > now() order by created_at desc limit 1)
+        and attempts < $2::int
+      returning id::text, token_hash`,
+    [userId, String(ctx.config.otp.maxAttempts)],
   );
-  if (!token || Number(token.attempts) >= ctx.config.otp.maxAttempts) throw invalid();
-  if (token.token_hash !== sha256(`${found.user.id}:${code}`)) throw invalid();
-  await tx.query('delete from auth.one_time_tokens where user_id = $1::uuid', [found.user.id]);
-  await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [found.user.id]);
-  await tx.query(
-    `update auth.identities set identity_data = identity_data || '{"email_verified": true}' where user_id = $1::uuid and provider = 'email'`,
-    [found.user.id],
-  );
-  return found.user;
+  if (!token || token.token_hash !== sha256(`${userId}:${code}`)) throw invalid();
+  return ctx.db.transaction(async (tx) => {
+    // Two requests with the right code: only the one that removes it signs in.
+    const [used] = await tx.query('delete from auth.one_time_tokens where id = $1::uuid returning 1', [token.id]);
+    if (!used) throw invalid();
+    await tx.query('delete from auth.one_time_tokens where user_id = $1::uuid', [userId]);
+    await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [userId]);
+    await tx.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}' where user_id = $1::uuid and provider = 'email'`,
+      [userId],
+    );
+    return found.user;
+  });
 }
 
 export async function requestCode(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
@@ -80,17 +91,6 @@ export async function signInWithCode(ctx: ServiceContext, req: Request, res: Ser
   if (!type || !['email', 'magiclink', 'signup'].includes(type)) throw authError(400, 'validation_failed', 'Verify requires a verification type of email, magiclink or signup');
   const email = checkEmail(text(body, 'email'));
   const code = text(body, 'token') ?? '';
-  const db = ctx.db;
-  // A wrong code must count as an attempt even though the request fails, so it is checked in its own step.
-  const user = await db.transaction((tx) => verifyCode(ctx, tx, email, code.trim())).catch(async (e: unknown) => {
-    if (e instanceof HttpError) {
-      await db.query(
-        `update auth.one_time_tokens set attempts = attempts + 1
-          where user_id = (select id from auth.users where lower(email) = lower($1))`,
-        [email],
-      );
-    }
-    throw e;
-  });
-  ok(res, await db.transaction((tx) => issueSession(tx, ctx, user.id, 'otp')));
+  const user = await verifyCode(ctx, email, code.trim());
+  ok(res, await ctx.db.transaction((tx) => issueSession(tx, ctx, user.id, 'otp')));
 }
