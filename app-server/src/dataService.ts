@@ -63,3 +63,56 @@ export class DataService {
     if (!res.ok) throw new Error(`broadcast failed with status ${res.status}`);
   }
 }
+
+/**
+ * Whether a failed data-service call may succeed when tried again: no answer at all (supabase-js gives
+ * status 0), the service overloaded or restarting (5xx), or asking the caller to slow down (408, 429).
+ */
+export function isPassingFailure(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+/** A data-service failure with the status it came with, so a retry can tell passing from final. */
+export class DataServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface RetryOptions {
+  /** How long to keep trying, from the first attempt. */
+  forMs: number;
+  /** Called once, at the first passing failure, with its message. */
+  onDelay?: (message: string) => void;
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+/**
+ * Runs `attempt` until it succeeds, fails for good, or `forMs` is spent, waiting twice as long after each
+ * passing failure (with jitter, so replicas that lost the service together do not return together).
+ */
+export async function retryPassing<T>(
+  attempt: () => Promise<T>,
+  options: RetryOptions,
+): Promise<T> {
+  const deadline = Date.now() + options.forMs;
+  let delay = options.firstDelayMs ?? 250;
+  let told = false;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const passing = error instanceof DataServiceError && isPassingFailure(error.status);
+      const wait = Math.min(delay * (0.75 + Math.random() / 2), options.maxDelayMs ?? 10_000);
+      if (!passing || Date.now() + wait > deadline) throw error;
+      if (!told) options.onDelay?.((error as Error).message);
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      delay *= 2;
+    }
+  }
+}

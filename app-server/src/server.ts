@@ -8,6 +8,8 @@ import { jsonLogger, type Logger } from './log.js';
 import { ModelRegistry } from './models/registry.js';
 import { RegenerationWorker } from './regeneration/worker.js';
 import { loadSettings, type Settings } from './settings.js';
+import { failExpiredGenerations } from './sweeps/expiredGenerations.js';
+import { Periodic } from './sweeps/periodic.js';
 
 export interface AppServer {
   url: string;
@@ -44,6 +46,14 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     log('info', 'no model provider configured: using the local engines');
   const app = createApp(deps);
   const worker = new RegenerationWorker({ ...deps, pollMs: settings.regenerationPollMs });
+  const sweeps = [
+    new Periodic(
+      'generation lease sweep',
+      settings.leaseSweepMs,
+      () => failExpiredGenerations(deps.data, log),
+      log,
+    ),
+  ];
 
   const server = await new Promise<ServerType>((resolve) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () =>
@@ -53,12 +63,13 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   worker.start();
+  sweeps.forEach((sweep) => sweep.start());
   return {
     url: `http://${settings.host}:${port}`,
     port,
     deps,
     async close() {
-      await worker.stop();
+      await Promise.all([worker.stop(), ...sweeps.map((sweep) => sweep.stop())]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         // Streams still open would hold close() forever.

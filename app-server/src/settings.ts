@@ -27,6 +27,16 @@ export interface Settings {
   search?: { apiKey: string; baseURL: string };
   /** How often each replica looks for notes to regenerate; 0 turns the worker off. */
   regenerationPollMs: number;
+  /** How long a note generation's lease lasts without renewal; a note whose lease ran out is failed. */
+  generationLeaseSeconds: number;
+  /** How long a finished note's save is retried while the data service is away. */
+  saveRetryMs: number;
+  /** How often each replica fails notes whose generation lease ran out; 0 turns it off. */
+  leaseSweepMs: number;
+  /** How often each replica removes photos no note references; 0 turns it off. */
+  photoSweepMs: number;
+  /** How old an unreferenced photo must be before the sweep removes it. */
+  photoGraceSeconds: number;
   /** Behind a proxy that sets X-Forwarded-For, rate limits count per forwarded client. */
   trustProxy: boolean;
   rateLimits: RateLimits;
@@ -177,6 +187,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         }
       : {}),
     regenerationPollMs: Number(env.REGENERATION_POLL_MS ?? 1000),
+    generationLeaseSeconds: Number(env.GENERATION_LEASE_SECONDS ?? 30),
+    saveRetryMs: Number(env.SAVE_RETRY_SECONDS ?? 120) * 1000,
+    leaseSweepMs: Number(env.LEASE_SWEEP_MS ?? 10_000),
+    photoSweepMs: Number(env.PHOTO_SWEEP_MS ?? 3_600_000),
+    photoGraceSeconds: Number(env.PHOTO_GRACE_SECONDS ?? 86_400),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: parseRateLimits(env.RATE_LIMITS),
     ...overrides,

@@ -293,6 +293,67 @@ describe('notes from photos against the data service', () => {
     },
   );
 
+  describe('generation lease', () => {
+    const until = async (id: number, done: (r: Awaited<ReturnType<typeof row>>) => boolean) => {
+      for (let i = 0; i < 100 && !done(await row(alice, id)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      return row(alice, id);
+    };
+
+    it('marks a note failed, one version up, once the lease of the server writing it ran out', async () => {
+      const id = await photoNote(alice, notebookId, 1);
+      // A server took the lease for one second and died.
+      const leased = await alice.db.rpc('lease_note_generation', { p_id: id, p_lease_seconds: 1 });
+      expect(leased).toMatchObject({ error: null, data: true });
+      const sweeper = await startTestAppServer(data, { leaseSweepMs: 200 });
+      try {
+        expect(await until(id, (r) => r.error_reason !== null)).toMatchObject({
+          content: '',
+          version: 2,
+          error_reason: { message: expect.stringMatching(/stopped/), code: 500 },
+        });
+      } finally {
+        await sweeper.close();
+      }
+    });
+
+    it('is renewed while a generation outlasts it, so a slow note still finishes', async () => {
+      await setting(alice, 'model', 'gpt-4.1');
+      fake.script('openai', { text: ['# Slow', ' and', ' steady', ' note.'], delayMs: 700 });
+      const server = await startTestAppServer(data, {
+        providers: { openai: { apiKey: 'k', baseURL: `${fake.url}/v1` } },
+        generationLeaseSeconds: 1,
+        leaseSweepMs: 200,
+      });
+      try {
+        const id = await photoNote(alice, notebookId, 1);
+        const chunks = await readChunks(await generate(server, id, alice.token));
+        expect(chunks.at(-1)?.type).toBe('finish');
+        const { data: lease } = await alice.db
+          .from('notes')
+          .select('generation_lease_until')
+          .eq('id', id)
+          .single();
+        expect(lease).toEqual({ generation_lease_until: null });
+        expect(await row(alice, id)).toMatchObject({
+          content: '# Slow and steady note.',
+          error_reason: null,
+        });
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('cannot be failed by a user, nor taken on a note of another user', async () => {
+      const { error } = await alice.db.rpc('fail_expired_note_generations', { p_message: 'x' });
+      expect(error).not.toBeNull();
+      const id = await photoNote(alice, notebookId);
+      expect(
+        (await bob.db.rpc('lease_note_generation', { p_id: id, p_lease_seconds: 60 })).data,
+      ).toBe(false);
+    });
+  });
+
   describe('regeneration', () => {
     it('is claimed by one replica, broadcast whole to the owner and written one above the requested version', async () => {
       const id = await photoNote(alice, notebookId, 3);

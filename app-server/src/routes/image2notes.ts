@@ -7,6 +7,7 @@ import {
 import { z } from 'zod';
 
 import type { AppDeps } from '../app.js';
+import { DataServiceError, retryPassing } from '../dataService.js';
 import { HttpError } from '../errors.js';
 import { limitBody, parseJson, requireUser, type AppEnv } from '../http.js';
 import { errorMessage } from '../log.js';
@@ -19,9 +20,15 @@ const Body = z.object({ note_id: z.number().int().positive() });
 /**
  * The reply is the AI SDK UI message stream. Besides text it carries two data parts:
  * "data-model" `{type: "model", content}` naming the model that answers, and
- * "data-rewrite-note" `{type: "rewrite-note", content: ""}` before a second pass's text.
+ * "data-rewrite-note" `{type: "rewrite-note", content: ""}` before a second pass's text, and
+ * "data-save-delayed" `{type: "save-delayed", content: reason}` when the finished note cannot be saved
+ * yet and the server keeps trying.
  */
-function writeData(writer: UIMessageStreamWriter, type: 'model' | 'rewrite-note', content = '') {
+function writeData(
+  writer: UIMessageStreamWriter,
+  type: 'model' | 'rewrite-note' | 'save-delayed',
+  content = '',
+) {
   writer.write({ type: `data-${type}`, data: { type, content } });
 }
 
@@ -33,6 +40,17 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
     limiter.hit(user.id);
     const db = c.get('db');
     const note = await loadNote(db, note_id);
+    // Taken before anything slow, so a server that dies from here on leaves a lease that runs out.
+    const lease = () =>
+      db
+        .rpc('lease_note_generation', {
+          p_id: note.id,
+          p_lease_seconds: settings.generationLeaseSeconds,
+        })
+        .then(({ error }) => {
+          if (error) log('warn', 'note lease not renewed', { note: note.id, error: error.message });
+        });
+    await lease();
     const input = await loadGenerationInput(db, note).catch(async (error: unknown) => {
       // The note is the caller's but cannot be generated (no image, unreadable picture): say so on the row.
       if (error instanceof HttpError) await saveError(error.message);
@@ -61,6 +79,16 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
           stepFinishPending = false;
         };
         let stepOpen = true;
+        let renewal = Promise.resolve();
+        const renew = setInterval(
+          () => (renewal = renewal.then(lease)),
+          (settings.generationLeaseSeconds * 1000) / 3,
+        );
+        // The save clears the lease; a renewal landing after it would leave the finished note to be failed.
+        const stopRenewing = () => {
+          clearInterval(renew);
+          return renewal;
+        };
         writer.write({ type: 'start' });
         writer.write({ type: 'start-step' });
         try {
@@ -83,7 +111,10 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
             },
           });
           closeText();
-          await saveGenerated(result.content, result.model);
+          await stopRenewing();
+          await saveGenerated(result.content, result.model, (reason) =>
+            writeData(writer, 'save-delayed', reason),
+          );
           flushStepFinish();
           if (result.rewriteError) {
             // The app keeps the first pass when an error follows a finished step.
@@ -102,37 +133,61 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
         } catch (error) {
           const message = errorMessage(error);
           log('warn', 'note generation failed', { note: note.id, error: message });
+          await stopRenewing();
           await saveError(message);
           writer.write({ type: 'error', errorText: message });
         }
       },
     });
 
-    async function saveGenerated(content: string, model: string) {
-      const { data: current } = await db
-        .from('notes')
-        .select('version')
-        .eq('id', note.id)
-        .maybeSingle();
-      const { data: written, error } = await db
-        .from('notes')
-        .update({
-          content,
-          model,
-          generated_at: new Date().toISOString(),
-          version: ((current?.version as number | null) ?? note.version ?? 1) + 1,
-          error_reason: null,
-        })
-        .eq('id', note.id)
-        .select('id');
-      if (error) throw new Error(`Failed to save the note: ${error.message}`);
-      if (!written?.length) throw new Error('Failed to save the note: it no longer exists');
+    // While the data service is away the finished text is kept and the save tried again, for a while.
+    async function saveGenerated(
+      content: string,
+      model: string,
+      onDelay: (reason: string) => void,
+    ) {
+      await retryPassing(
+        async () => {
+          const read = await db.from('notes').select('version').eq('id', note.id).maybeSingle();
+          if (read.error)
+            throw new DataServiceError(
+              `Failed to save the note: ${read.error.message}`,
+              read.status,
+            );
+          const {
+            data: written,
+            error,
+            status,
+          } = await db
+            .from('notes')
+            .update({
+              content,
+              model,
+              generated_at: new Date().toISOString(),
+              version: ((read.data?.version as number | null) ?? note.version ?? 1) + 1,
+              error_reason: null,
+              generation_lease_until: null,
+            })
+            .eq('id', note.id)
+            .select('id');
+          if (error)
+            throw new DataServiceError(`Failed to save the note: ${error.message}`, status);
+          if (!written?.length) throw new Error('Failed to save the note: it no longer exists');
+        },
+        {
+          forMs: settings.saveRetryMs,
+          onDelay: (reason) => {
+            log('warn', 'note save delayed', { note: note.id, error: reason });
+            onDelay(reason);
+          },
+        },
+      );
     }
 
     async function saveError(message: string) {
       const { error } = await db
         .from('notes')
-        .update({ error_reason: { message, code: 500 } })
+        .update({ error_reason: { message, code: 500 }, generation_lease_until: null })
         .eq('id', note.id);
       if (error) log('error', 'note error not saved', { note: note.id, error: error.message });
     }

@@ -98,6 +98,8 @@ export function startTestAppServer(
     supabaseAnonKey: data.anonKey,
     supabaseServiceRoleKey: data.serviceRoleKey,
     regenerationPollMs: 0,
+    leaseSweepMs: 0,
+    photoSweepMs: 0,
     ...over,
   });
 }

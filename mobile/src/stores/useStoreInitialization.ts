@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 
 import { getRealtimeManager, setNotebookChangeHandler } from '../services/realtime';
 
+import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
@@ -14,6 +15,7 @@ export function useStoreInitialization(): void {
   useEffect(() => {
     void useUserStore.getState().initializeAuth();
     const stopNetworkMonitoring = useSyncStore.getState().initializeNetworkMonitoring();
+    void useChatStore.getState().loadFromStorage();
     return stopNetworkMonitoring;
   }, []);
 

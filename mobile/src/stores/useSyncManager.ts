@@ -1,5 +1,6 @@
 import { useCallback, useEffect } from 'react';
 
+import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
 import { useNoteStore } from './useNoteStore';
 import { useSyncStore } from './useSyncStore';
@@ -16,6 +17,7 @@ export async function syncAll(): Promise<void> {
   try {
     await Promise.all([
       useUserStore.getState().syncWithServer(),
+      useChatStore.getState().syncWithServer(),
       useNotebookStore.getState().syncWithServer(),
       useNoteStore.getState().syncWithServer(),
     ]);

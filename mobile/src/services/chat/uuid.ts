@@ -1,0 +1,13 @@
+import { getRandomValues } from 'expo-crypto';
+
+/**
+ * A version-4 UUID as lower-case text. Chat ids are the rows' keys on the server, so they come from the
+ * platform's cryptographically strong source rather than a guessable one.
+ */
+export function generateUUID(): string {
+  const bytes = getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
