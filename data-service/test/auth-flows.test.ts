@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
+
+type Session = { access_token: string; refresh_token: string };
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -142,6 +144,61 @@ describe('identity providers', () => {
       expect((await fetch(url, { redirect: 'manual' })).status).toBe(400);
     }
     expect((await fetch(`${service.url}/auth/v1/authorize?provider=facebook`, { redirect: 'manual' })).status).toBe(400);
+  });
+});
+
+describe('an address squatted with a password before its owner signs in', () => {
+  const PASSWORD = 'attacker knows this';
+
+  /** The owner proves the address: through the provider page, or with a code mailed to it. */
+  const proofs: [string, (email: string) => Promise<Session>, string[]][] = [
+    [
+      'the provider page',
+      async (email) => {
+        const { data } = await client(service).auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'tavro://auth/callback', skipBrowserRedirect: true } });
+        const params = new URLSearchParams((await browserSignIn(data.url!, email)).headers.get('location')!.split('#')[1]);
+        return { access_token: params.get('access_token')!, refresh_token: params.get('refresh_token')! };
+      },
+      ['google'],
+    ],
+    [
+      'a code',
+      async (email) => {
+        const c = client(service);
+        expect((await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
+        const { data } = await c.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+        return data.session!;
+      },
+      ['email'],
+    ],
+  ];
+
+  it.each(proofs)('ends the squatter’s sessions and password once the owner proves the address by %s', async (_, prove, providers) => {
+    const email = uniqueEmail('squatted');
+    const squatter = client(service);
+    const { data: up } = await squatter.auth.signUp({ email, password: PASSWORD });
+    const owner = await prove(email);
+
+    const ownerClient = client(service);
+    const { data: signedIn, error } = await ownerClient.auth.setSession(owner);
+    expect(error).toBeNull();
+    expect(signedIn.user?.email).toBe(email);
+    // The client reads the service's session_not_found as a missing session.
+    expect((await squatter.auth.getUser(up.session!.access_token)).error?.name).toBe('AuthSessionMissingError');
+    expect((await client(service).auth.refreshSession({ refresh_token: up.session!.refresh_token })).error?.status).toBe(400);
+    expect((await client(service).auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe('invalid_credentials');
+    expect(signedIn.user?.identities?.map((i) => i.provider)).toEqual(providers);
+    expect(signedIn.user?.app_metadata.providers).toEqual(providers);
+  });
+
+  it('keeps the password of an account whose address an administrator confirmed', async () => {
+    const email = uniqueEmail('confirmed');
+    const admin = client(service, service.serviceRoleKey);
+    expect((await admin.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true })).error).toBeNull();
+    const [, throughPage] = proofs[0];
+    const owner = await throughPage(email);
+    expect((await client(service).auth.getUser(owner.access_token)).data.user?.app_metadata.providers).toEqual(['email', 'google']);
+    expect((await client(service).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
 });
 

@@ -33,7 +33,7 @@ export async function adminCreateUser(ctx: ServiceContext, req: Request, res: Se
   const passwordHash = password === undefined ? null : await hashPassword(checkPassword(password));
   const user = await ctx.db.transaction(async (tx) => {
     if (await findUserByEmail(tx, email)) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-    return createUser(tx, { email, passwordHash, confirmed: body.email_confirm === true, provider: 'email', metadata: metadata(body, 'user_metadata') });
+    return createUser(tx, { email, passwordHash, confirmed: body.email_confirm === true, proven: body.email_confirm === true, provider: 'email', metadata: metadata(body, 'user_metadata') });
   });
   ok(res, user);
 }

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/types.js';
 import type { Request } from '../http.js';
 import { authError } from './errors.js';
+import { endUnprovenPassword } from './identities.js';
 import { checkEmail, jsonBody, metadata, ok, text } from './io.js';
 import { type AuthUser, createUser, findUserByEmail, issueSession, sha256 } from './users.js';
 
@@ -59,6 +60,7 @@ async function verifyCode(ctx: ServiceContext, email: string, code: string): Pro
     const [used] = await tx.query('delete from auth.one_time_tokens where id = $1::uuid returning 1', [token.id]);
     if (!used) throw invalid();
     await tx.query('delete from auth.one_time_tokens where user_id = $1::uuid', [userId]);
+    await endUnprovenPassword(tx, userId, 'keep the address');
     await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [userId]);
     await tx.query(
       `update auth.identities set identity_data = identity_data || '{"email_verified": true}' where user_id = $1::uuid and provider = 'email'`,
@@ -78,7 +80,7 @@ export async function requestCode(ctx: ServiceContext, req: Request, res: Server
     let user = (await findUserByEmail(tx, email))?.user;
     if (!user) {
       if (!createAllowed) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
-      user = await createUser(tx, { email, passwordHash: null, confirmed: false, provider: 'email', metadata: data });
+      user = await createUser(tx, { email, passwordHash: null, confirmed: false, proven: false, provider: 'email', metadata: data });
     }
     await sendCode(ctx, tx, user);
   });

@@ -26,7 +26,7 @@ export async function signUp(ctx: ServiceContext, req: Request, res: ServerRespo
   const session = await ctx.db
     .transaction(async (tx) => {
       if (await findUserByEmail(tx, email)) throw authError(422, 'user_already_exists', 'User already registered');
-      const user = await createUser(tx, { email, passwordHash, confirmed: true, provider: 'email', metadata: data });
+      const user = await createUser(tx, { email, passwordHash, confirmed: true, proven: false, provider: 'email', metadata: data });
       return issueSession(tx, ctx, user.id, 'password');
     })
     .catch((e: unknown) => {

@@ -59,7 +59,16 @@ export const findUserByEmail = (tx: Queryable, email: string) => selectUser(tx, 
 
 export async function createUser(
   tx: Queryable,
-  fields: { email: string; passwordHash: string | null; confirmed: boolean; provider: string; metadata: Record<string, unknown> },
+  fields: {
+    email: string;
+    passwordHash: string | null;
+    /** Whether the account may sign in at once (sign-ups are confirmed without a mail, as on a project with autoconfirm). */
+    confirmed: boolean;
+    /** Whether the address is known to be the owner's (an administrator said so); a code or a provider proves it later. */
+    proven: boolean;
+    provider: string;
+    metadata: Record<string, unknown>;
+  },
 ): Promise<AuthUser> {
   const [row] = await tx.query<{ id: string }>(
     `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
@@ -73,7 +82,7 @@ export async function createUser(
     ],
   );
   if (fields.provider === 'email') {
-    await linkIdentity(tx, row.id, 'email', row.id, { sub: row.id, email: fields.email, email_verified: fields.confirmed });
+    await linkIdentity(tx, row.id, 'email', row.id, { sub: row.id, email: fields.email, email_verified: fields.proven });
   }
   return (await findUserById(tx, row.id))!.user;
 }
@@ -92,6 +101,16 @@ export async function linkIdentity(tx: Queryable, userId: string, provider: stri
           select jsonb_array_elements_text(coalesce(raw_app_meta_data->'providers', '[]')) as p union select $2) ps))
      where id = $1::uuid`,
     [userId, provider],
+  );
+}
+
+/** The account's providers in its app metadata, as its identities say now. */
+export async function recordProviders(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(
+    `update auth.users set raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
+       coalesce((select to_jsonb(array_agg(provider order by provider)) from auth.identities where user_id = $1::uuid), '[]'))
+     where id = $1::uuid`,
+    [userId],
   );
 }
 
