@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type TestService, signedInUser, startTestService } from './helpers.js';
@@ -63,5 +68,72 @@ describe('the images bucket', () => {
     const big = Buffer.alloc(65 * 1024, 1);
     const { error } = await user.client.storage.from('images').upload(`${user.id}/big.bin`, big, { contentType: 'application/octet-stream' });
     expect(error).toMatchObject({ statusCode: '413' });
+  });
+});
+
+// A real small disk for the objects folder: a tmpfs mounted over it, filled up, then made read-only.
+function mountable(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!mountable())('a storage folder that fills up or turns read-only', () => {
+  let small: TestService;
+  let objects: string;
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'data-service-small-disk-'));
+    objects = join(dataDir, 'storage');
+    mkdirSync(objects);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', objects]);
+    small = await startTestService({ dataDir });
+  });
+  afterAll(async () => {
+    await small?.stop().catch(() => undefined);
+    try {
+      execFileSync('umount', [objects], { stdio: 'ignore' });
+    } catch {
+      /* not mounted */
+    }
+    rmSync(dirname(objects), { recursive: true, force: true });
+  });
+
+  it('answers with the cause and when to retry, and takes the same upload once there is room', async () => {
+    const user = await signedInUser(small);
+    const bucket = user.client.storage.from('images');
+    const photo = Buffer.concat([png, Buffer.alloc(100 * 1024, 7)]);
+    const upload = (path: string) =>
+      fetch(`${small.url}/storage/v1/object/images/${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/png' },
+        body: photo,
+      });
+    writeFileSync(join(objects, 'filler'), Buffer.alloc(200 * 1024));
+    const path = `${user.id}/full.png`;
+    const full = await upload(path);
+    expect([full.status, full.headers.get('retry-after'), await full.json()]).toEqual([507, '60', expect.objectContaining({ message: 'No space left on device' })]);
+    expect(readdirSync(objects)).toEqual(['filler']);
+
+    rmSync(join(objects, 'filler'));
+    execFileSync('mount', ['-o', 'remount,ro', objects]);
+    try {
+      const readOnly = await upload(path);
+      expect([readOnly.status, readOnly.headers.get('retry-after'), await readOnly.json()]).toEqual([503, '30', expect.objectContaining({ message: 'The storage folder is read-only' })]);
+    } finally {
+      execFileSync('mount', ['-o', 'remount,rw', objects]);
+    }
+
+    // Nothing of the failed attempts stands in the way of the retry.
+    expect((await upload(path)).status).toBe(200);
+    const { data } = await bucket.download(path);
+    expect(Buffer.from(await data!.arrayBuffer())).toEqual(photo);
   });
 });

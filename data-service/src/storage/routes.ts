@@ -14,6 +14,23 @@ function storageError(status: number, error: string, message: string): HttpError
   return new HttpError(status, { statusCode: String(status), error, message });
 }
 
+/**
+ * A failure of the objects folder, answered with its cause rather than a bare 500, so that the client keeps
+ * the object and tries again later: a full disk is 507, a folder that cannot be written is 503; both say
+ * when to come back.
+ */
+function fromFileSystem(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new HttpError(507, { statusCode: '507', error: 'InsufficientStorage', message: 'No space left on device' }, { 'retry-after': '60' });
+  }
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') {
+    const message = code === 'EROFS' ? 'The storage folder is read-only' : 'The storage folder cannot be written';
+    return new HttpError(503, { statusCode: '503', error: 'StorageUnavailable', message }, { 'retry-after': '30' });
+  }
+  return e;
+}
+
 const BUCKET_ID = /^[A-Za-z0-9_.-]{1,100}$/;
 
 /**
@@ -73,6 +90,10 @@ function fromDb(e: unknown): unknown {
   if (e.code === '42501') return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
   if (e.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   if (e.code === '23503') return storageError(404, 'Bucket not found', 'Bucket not found');
+  // Out of disk or connections (classes 53 and 08): the database will take the request again later.
+  if (e.code.startsWith('53') || e.code.startsWith('08')) {
+    return new HttpError(503, { statusCode: '503', error: 'DatabaseUnavailable', message: e.message }, { 'retry-after': '30' });
+  }
   return storageError(400, 'DatabaseError', e.message);
 }
 
@@ -151,7 +172,11 @@ async function upload(ctx: ServiceContext, req: Request, res: ServerResponse, fi
   const upsert = req.method === 'PUT' || req.header('x-upsert') === 'true';
   const version = randomUUID();
   const temp = join(filesDir, `${version}.part`);
-  await writeFile(temp, file.bytes);
+  await writeFile(temp, file.bytes).catch(async (e: unknown) => {
+    // A full disk may leave part of the file behind.
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw fromFileSystem(e);
+  });
   const metadata = {
     eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
     size: file.bytes.length,
@@ -198,9 +223,11 @@ async function upload(ctx: ServiceContext, req: Request, res: ServerResponse, fi
       .catch((e: unknown) => {
         throw fromDb(e);
       });
-    await rename(temp, join(filesDir, version));
+    await rename(temp, join(filesDir, version)).catch((e: unknown) => {
+      throw fromFileSystem(e);
+    });
   } catch (e) {
-    await rm(temp, { force: true });
+    await rm(temp, { force: true }).catch(() => undefined);
     throw e;
   }
   if (replaced) await rm(join(filesDir, replaced), { force: true });
