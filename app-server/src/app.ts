@@ -66,7 +66,8 @@ export function createApp(deps: AppDeps) {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HttpError)
+      return c.json({ error: error.message }, error.status, error.headers);
     log('error', 'unhandled error', { path: c.req.path, error: errorMessage(error) });
     return c.json({ error: 'Internal server error' }, 500);
   });

@@ -31,7 +31,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     settings,
     data: new DataService(settings),
     models: new ModelRegistry(settings),
-    ocr: new OcrEngine(),
+    ocr: new OcrEngine(settings.ocrQueue),
     speech: new SpeechEngine(env),
     log,
   };

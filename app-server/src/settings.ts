@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_OCR_QUEUE_LIMITS, type OcrQueueLimits } from './engines/ocrQueue.js';
+
 /** Where the data service writes its address and keys for the other programs. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,6 +42,8 @@ export interface Settings {
   /** Behind a proxy that sets X-Forwarded-For, rate limits count per forwarded client. */
   trustProxy: boolean;
   rateLimits: RateLimits;
+  /** How many text recognitions run at once, and how many may wait, per user and in all. */
+  ocrQueue: OcrQueueLimits;
 }
 
 /** Requests allowed per window and key, counted in each replica's memory; 0 turns a limit off. */
@@ -136,6 +140,15 @@ function parseRateLimits(text: string | undefined): RateLimits {
   return { ...DEFAULT_RATE_LIMITS, ...(parsed as Partial<RateLimits>) };
 }
 
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   let url = env.SUPABASE_URL;
   let anonKey = env.SUPABASE_ANON_KEY;
@@ -194,6 +207,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     photoGraceSeconds: Number(env.PHOTO_GRACE_SECONDS ?? 86_400),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: parseRateLimits(env.RATE_LIMITS),
+    ocrQueue: {
+      concurrency: positiveInteger(env, 'OCR_CONCURRENCY', DEFAULT_OCR_QUEUE_LIMITS.concurrency),
+      perUser: positiveInteger(env, 'OCR_QUEUE_PER_USER', DEFAULT_OCR_QUEUE_LIMITS.perUser),
+      total: positiveInteger(env, 'OCR_QUEUE_TOTAL', DEFAULT_OCR_QUEUE_LIMITS.total),
+    },
     ...overrides,
   };
 }

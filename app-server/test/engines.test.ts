@@ -15,7 +15,7 @@ describe('OCR engine', () => {
   afterAll(() => ocr.close());
 
   it('reads the printed page of a photo into a titled Markdown note', async () => {
-    const markdown = ocrToMarkdown(await ocr.recognize(fixture('page.png')));
+    const markdown = ocrToMarkdown(await ocr.recognize(fixture('page.png'), { user: 'reader' }));
     const lines = markdown.split('\n');
     expect(lines[0]).toBe('# Plant Biology');
     expect(markdown).toContain('Photosynthesis turns light energy into chemical energy.');
@@ -24,7 +24,7 @@ describe('OCR engine', () => {
   });
 
   it('refuses bytes that are not a picture', async () => {
-    await expect(ocr.recognize(Buffer.from('not an image'))).rejects.toThrow();
+    await expect(ocr.recognize(Buffer.from('not an image'), { user: 'reader' })).rejects.toThrow();
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { OcrEngine } from '../src/engines/ocr.js';
 import { ModelRegistry } from '../src/models/registry.js';
-import { generateNote, type GenerationListener } from '../src/notes/generate.js';
+import { prepareNote, type GenerationListener } from '../src/notes/generate.js';
 import { noteSettingsFromRows, type NoteSettings } from '../src/notes/settings.js';
 import { startFakeProvider, type FakeProvider } from './support/fakeProvider.js';
 
@@ -13,6 +13,7 @@ const image = new Uint8Array(readFileSync(new URL('./fixtures/page.png', import.
 let fake: FakeProvider;
 let models: ModelRegistry;
 const ocr = new OcrEngine();
+const owner = { user: 'reader' };
 
 beforeAll(async () => {
   fake = await startFakeProvider();
@@ -56,7 +57,7 @@ describe('note generation through the provider clients', () => {
     fake.script(provider, { text: ['# Plant', ' Biology\n\nLeaves ', 'make sugar.'] });
     const before = fake.requests.length;
     const { events, listener } = recorder();
-    const note = await generateNote(
+    const note = await prepareNote(
       { models, ocr },
       {
         image,
@@ -64,8 +65,8 @@ describe('note generation through the provider clients', () => {
         settings: settings({ model: appModel }),
         context: ['Cells'],
       },
-      listener,
-    );
+      owner,
+    )(listener);
     expect(note).toEqual({ content: '# Plant Biology\n\nLeaves make sugar.', model: name });
     expect(events).toEqual([
       `model:${name}`,
@@ -81,11 +82,11 @@ describe('note generation through the provider clients', () => {
 
   it('unwraps a fenced reply', async () => {
     fake.script('openai', { text: ['```markdown\n# T\n\nx\n```'] });
-    const note = await generateNote(
+    const note = await prepareNote(
       { models, ocr },
       { image, mediaType: 'image/png', settings: settings({ model: 'gpt-4o' }), context: [] },
-      recorder().listener,
-    );
+      owner,
+    )(recorder().listener);
     expect(note.content).toBe('# T\n\nx');
   });
 
@@ -100,7 +101,7 @@ describe('note generation through the provider clients', () => {
     fake.script('openai', script as never);
     if ('error' in script) fake.script('openai', script as never);
     await expect(
-      generateNote(
+      prepareNote(
         { models, ocr },
         {
           image,
@@ -108,8 +109,8 @@ describe('note generation through the provider clients', () => {
           settings: settings({ model: 'gpt-4o-mini' }),
           context: [],
         },
-        recorder().listener,
-      ),
+        owner,
+      )(recorder().listener),
     ).rejects.toThrow(message);
   });
 
@@ -117,7 +118,7 @@ describe('note generation through the provider clients', () => {
     fake.script('openai', { text: ['# Plant Biology\n\nCorrected.'] });
     const before = fake.requests.length;
     const { events, listener } = recorder();
-    const note = await generateNote(
+    const note = await prepareNote(
       { models, ocr },
       {
         image,
@@ -125,8 +126,8 @@ describe('note generation through the provider clients', () => {
         settings: settings({ model: 'gpt-4.1', ocrEnhance: true }),
         context: [],
       },
-      listener,
-    );
+      owner,
+    )(listener);
     expect(note).toEqual({ content: '# Plant Biology\n\nCorrected.', model: 'gpt-4.1' });
     expect(events[0]).toBe('model:local-ocr');
     expect(events.slice(events.indexOf('step'))).toEqual([
@@ -148,7 +149,7 @@ describe('note generation through the provider clients', () => {
       { error: { status: 400, message: 'bad rewrite' } },
     );
     const { events, listener } = recorder();
-    const note = await generateNote(
+    const note = await prepareNote(
       { models, ocr },
       {
         image,
@@ -156,8 +157,8 @@ describe('note generation through the provider clients', () => {
         settings: settings({ model: 'claude-4-sonnet', reasoning: true }),
         context: [],
       },
-      listener,
-    );
+      owner,
+    )(listener);
     expect(note.content).toBe('# Draft\n\nFirst.');
     expect(note.model).toBe('claude-sonnet-4-0');
     expect(String(note.rewriteError)).toMatch(/bad rewrite/);
@@ -166,7 +167,7 @@ describe('note generation through the provider clients', () => {
 
   it('answers with the local OCR engine when no provider is configured', async () => {
     const { events, listener } = recorder();
-    const note = await generateNote(
+    const note = await prepareNote(
       { models: new ModelRegistry({ providers: {}, modelMap: {} }), ocr },
       {
         image,
@@ -174,8 +175,8 @@ describe('note generation through the provider clients', () => {
         settings: settings({ model: 'gpt-4o-mini', reasoning: true }),
         context: [],
       },
-      listener,
-    );
+      owner,
+    )(listener);
     expect(note.model).toBe('local-ocr');
     expect(note.content.startsWith('# Plant Biology\n\n')).toBe(true);
     expect(events.at(-1)).toBe('step');

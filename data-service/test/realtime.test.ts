@@ -91,12 +91,12 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     await subscribed(b.client.channel(`${b.id}-changes`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, (p) => seenByB.push(p as Received)));
 
     const { data: nb } = await a.client.from('notebooks').insert({ title: 'live', owner_id: a.id }).select().single();
-    const { data: note } = await a.client.from('notes').insert({ notebook_id: nb!.id, owner_id: a.id, content: 'v1', image: { path: 'x' } }).select().single();
+    const { data: note } = await a.client.from('notes').insert({ notebook_id: nb!.id, owner_id: a.id, content: 'v1', image: { path: `${a.id}/x.png` } }).select().single();
     await a.client.from('notes').update({ content: 'v2', version: 2 }).eq('id', note!.id);
     await a.client.from('notes').delete().eq('id', note!.id);
     const events = await seenByA.next(4);
     expect(events.map((e) => `${e.table}:${e.eventType}`)).toEqual(['notebooks:INSERT', 'notes:INSERT', 'notes:UPDATE', 'notes:DELETE']);
-    expect(events[1]).toMatchObject({ schema: 'public', table: 'notes', eventType: 'INSERT', new: { id: note!.id, content: 'v1', image: { path: 'x' }, version: 1 }, errors: null });
+    expect(events[1]).toMatchObject({ schema: 'public', table: 'notes', eventType: 'INSERT', new: { id: note!.id, content: 'v1', image: { path: `${a.id}/x.png` }, version: 1 }, errors: null });
     expect(events[1].commit_timestamp).toMatch(/^\d{4}-/);
     expect(events[2]).toMatchObject({ new: { content: 'v2', version: 2 }, old: { id: note!.id } });
     expect(events[3]).toMatchObject({ old: { id: note!.id }, new: {} });

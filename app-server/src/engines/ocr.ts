@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, type Block, type Worker } from 'tesseract.js';
 
+import { DEFAULT_OCR_QUEUE_LIMITS, OcrQueue, type OcrQueueLimits } from './ocrQueue.js';
+
 export const LOCAL_OCR_MODEL = 'local-ocr';
 
 const require = createRequire(import.meta.url);
@@ -19,38 +21,55 @@ export interface OcrLine {
 }
 export type OcrParagraph = OcrLine[];
 
-/** Recognises printed English text; one tesseract worker, jobs run one after another. */
+export interface RecognizeOptions {
+  /** Whose page it is: jobs are scheduled fairly between users. */
+  user: string;
+  /** False for callers that bound their own work: they wait, never refused. */
+  bounded?: boolean;
+}
+
+/** Recognises printed English text; jobs are queued fairly between users. */
 export class OcrEngine {
   private worker?: Promise<Worker>;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue: OcrQueue;
+
+  constructor(limits: OcrQueueLimits = DEFAULT_OCR_QUEUE_LIMITS) {
+    this.queue = new OcrQueue(limits);
+  }
 
   private getWorker(): Promise<Worker> {
     this.worker ??= createWorker('eng', 1, { langPath, cacheMethod: 'none', gzip: true });
     return this.worker;
   }
 
-  /** Paragraphs of lines with their row heights, in reading order. */
-  recognize(image: Buffer): Promise<OcrParagraph[]> {
-    const job = this.queue.then(async () => {
-      const png = await sharp(image, { failOn: 'none' })
-        .rotate()
-        .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
-        .grayscale()
-        .png()
-        .toBuffer();
-      const worker = await this.getWorker();
-      const { data } = await worker.recognize(
-        png,
-        { rotateAuto: true },
-        { blocks: true, text: false },
-      );
-      return toParagraphs(data.blocks ?? []);
-    });
-    this.queue = job.catch(() => undefined);
-    return job;
+  /**
+   * Paragraphs of lines with their row heights, in reading order. Throws OcrBusyError at once
+   * when the queue is full.
+   */
+  recognize(image: Buffer, { user, bounded = true }: RecognizeOptions): Promise<OcrParagraph[]> {
+    return this.queue.run(
+      user,
+      async () => {
+        const png = await sharp(image, { failOn: 'none' })
+          .rotate()
+          .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
+          .grayscale()
+          .png()
+          .toBuffer();
+        const worker = await this.getWorker();
+        const { data } = await worker.recognize(
+          png,
+          { rotateAuto: true },
+          { blocks: true, text: false },
+        );
+        return toParagraphs(data.blocks ?? []);
+      },
+      { bounded },
+    );
   }
 
   async close(): Promise<void> {
+    this.queue.drain(new Error('The text recognition engine stopped'));
     const worker = this.worker;
     this.worker = undefined;
     if (worker) await (await worker).terminate();

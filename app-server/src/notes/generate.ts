@@ -1,7 +1,13 @@
 import { streamText, type ModelMessage } from 'ai';
 
-import { LOCAL_OCR_MODEL, ocrToMarkdown, type OcrEngine } from '../engines/ocr.js';
-import type { ModelRegistry, ProviderModel } from '../models/registry.js';
+import {
+  LOCAL_OCR_MODEL,
+  ocrToMarkdown,
+  type OcrEngine,
+  type OcrParagraph,
+  type RecognizeOptions,
+} from '../engines/ocr.js';
+import type { ModelRegistry, ProviderModel, ResolvedModel } from '../models/registry.js';
 import type { NoteSettings } from './settings.js';
 
 export interface NoteInput {
@@ -91,11 +97,10 @@ async function streamPass(
 }
 
 async function ocrNote(
-  ocr: OcrEngine,
-  image: Uint8Array,
+  recognition: Promise<OcrParagraph[]>,
   onText: (delta: string) => void,
 ): Promise<string> {
-  const markdown = ocrToMarkdown(await ocr.recognize(Buffer.from(image)));
+  const markdown = ocrToMarkdown(await recognition);
   if (!markdown) throw new Error('No text was recognised in the photo');
   // Paragraph by paragraph, so the note appears the way a model's reply would.
   markdown.split(/(?<=\n\n)/).forEach(onText);
@@ -103,19 +108,36 @@ async function ocrNote(
 }
 
 /**
- * Generates a note from a photo with the model of the caller's settings. A second pass rewrites
- * the first when it can improve it: OCR enhancement (the local OCR note, corrected by the model
- * against the photo) or reasoning (the model's draft, reviewed by the model).
+ * Prepares the generation of a note from a photo with the model of the caller's settings, and
+ * queues the photo's text recognition when the note needs it: a full queue throws OcrBusyError
+ * here, before anything is streamed. A second pass rewrites the first when it can improve it: OCR
+ * enhancement (the local OCR note, corrected by the model against the photo) or reasoning (the
+ * model's draft, reviewed by the model).
  */
-export async function generateNote(
+export function prepareNote(
   { models, ocr }: GenerationEngines,
   input: NoteInput,
+  request: RecognizeOptions,
+): (on: GenerationListener) => Promise<GeneratedNote> {
+  const resolved = models.resolve(input.settings.model);
+  let recognition: Promise<OcrParagraph[]> | undefined;
+  if (resolved.kind === 'local' || input.settings.ocrEnhance) {
+    recognition = ocr.recognize(Buffer.from(input.image), request);
+    // Awaited by the generation; a stream that fails before then must not leave it unhandled.
+    recognition.catch(() => {});
+  }
+  return (on) => generateNote(resolved, input, recognition, on);
+}
+
+async function generateNote(
+  resolved: ResolvedModel,
+  input: NoteInput,
+  recognition: Promise<OcrParagraph[]> | undefined,
   on: GenerationListener,
 ): Promise<GeneratedNote> {
-  const resolved = models.resolve(input.settings.model);
   if (resolved.kind === 'local') {
     on.model(LOCAL_OCR_MODEL);
-    const content = await ocrNote(ocr, input.image, on.text);
+    const content = await ocrNote(recognition!, on.text);
     on.stepFinished();
     return { content, model: LOCAL_OCR_MODEL };
   }
@@ -127,7 +149,7 @@ export async function generateNote(
   if (input.settings.ocrEnhance) {
     firstModel = LOCAL_OCR_MODEL;
     on.model(firstModel);
-    first = await ocrNote(ocr, input.image, on.text);
+    first = await ocrNote(recognition!, on.text);
   } else {
     firstModel = resolved.name;
     on.model(firstModel);

@@ -36,10 +36,25 @@ const MEDIA_TYPES: Record<string, string> = {
   heif: 'image/heic',
 };
 
+/**
+ * The note's photo path when it lies in the owner's own folder ("<owner id>/<file>"). The worker
+ * reads photos with the service key, so a row pointing anywhere else must never be followed.
+ */
+export function ownImagePath(note: Pick<NoteRow, 'owner_id' | 'image'>): string {
+  const path: unknown = note.image?.path;
+  if (!path) throw new HttpError(400, 'The note has no image');
+  const segments = typeof path === 'string' ? path.split('/') : [];
+  const inOwnFolder =
+    segments.length >= 2 &&
+    segments[0] === note.owner_id &&
+    segments.every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\'));
+  if (!inOwnFolder) throw new HttpError(403, "The note's image is not in its owner's folder");
+  return path as string;
+}
+
 /** The photo, the owner's note settings and the notebook's other titles, read through `db`. */
 export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Promise<NoteInput> {
-  const path = note.image?.path;
-  if (!path) throw new HttpError(400, 'The note has no image');
+  const path = ownImagePath(note);
   const [download, settingsRows] = await Promise.all([
     db.storage.from('images').download(path),
     db

@@ -2,7 +2,7 @@ import type { DataService } from '../dataService.js';
 import type { OcrEngine } from '../engines/ocr.js';
 import { errorMessage, type Logger } from '../log.js';
 import type { ModelRegistry } from '../models/registry.js';
-import { generateNote } from '../notes/generate.js';
+import { prepareNote } from '../notes/generate.js';
 import { loadGenerationInput, type NoteRow } from '../notes/repository.js';
 
 const LEASE_SECONDS = 60;
@@ -112,7 +112,9 @@ export class RegenerationWorker {
     };
     try {
       const input = await loadGenerationInput(data.admin, note);
-      const result = await generateNote({ models, ocr }, input, {
+      // This worker bounds its own concurrency: its recognitions wait their turn, never refused.
+      const generate = prepareNote({ models, ocr }, input, { user: note.owner_id, bounded: false });
+      const result = await generate({
         model: ignore,
         text: ignore,
         stepFinished: ignore,

@@ -11,7 +11,7 @@ import { DataServiceError, retryPassing } from '../dataService.js';
 import { HttpError } from '../errors.js';
 import { limitBody, parseJson, requireUser, type AppEnv } from '../http.js';
 import { errorMessage } from '../log.js';
-import { generateNote } from '../notes/generate.js';
+import { prepareNote } from '../notes/generate.js';
 import { loadGenerationInput, loadNote } from '../notes/repository.js';
 import { RateLimiter } from '../rateLimit.js';
 
@@ -56,6 +56,8 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
       if (error instanceof HttpError) await saveError(error.message);
       throw error;
     });
+    // Queued now, so that a busy recogniser is a 503 to retry, not a failed note.
+    const generate = prepareNote({ models, ocr }, input, { user: user.id });
 
     const stream = createUIMessageStream({
       onError: errorMessage,
@@ -92,7 +94,7 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
         writer.write({ type: 'start' });
         writer.write({ type: 'start-step' });
         try {
-          const result = await generateNote({ models, ocr }, input, {
+          const result = await generate({
             model: (name) => writeData(writer, 'model', name),
             text: (delta) => {
               openText();

@@ -348,7 +348,9 @@ describe('online, against the data service', () => {
 
   describe('fetchNotes', () => {
     it('turns the live rows into records, oldest first, and caches them', async () => {
-      const image = { path: 'someone/photo.png', name: 'image.png' };
+      // A photo lies in its owner's folder; the schema refuses any other path.
+      const owner = (await supabase.auth.getUser()).data.user!.id;
+      const image = { path: `${owner}/photo.png`, name: 'image.png' };
       const later = await insertRow({
         content: 'later',
         created_at: '2026-01-02T00:00:00.000Z',
@@ -372,7 +374,7 @@ describe('online, against the data service', () => {
       expect(notes[0].alter_source?.signedURL).toMatch(
         /\/storage\/v1\/object\/public\/images\/someone\/a\.m4a$/,
       );
-      expect(notes[1].image?.signedURL).toMatch(/\/images\/someone\/photo\.png$/);
+      expect(notes[1].image?.signedURL).toMatch(new RegExp(`/images/${owner}/photo\\.png$`));
       expect(state()).toMatchObject({ loading: false, error: null });
       expect(state().isNotebookFetched(notebookId)).toBe(true);
       expect(typeof state().lastSync).toBe('number');
