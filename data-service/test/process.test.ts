@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile, cp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,35 @@ describe('the service process', () => {
       expect(rows).toEqual([{ title: 'kept' }]);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+describe('a lock left by a process that was killed', () => {
+  // A zombie: a killed child of a parent that never reaps it.
+  const zombie = async () => {
+    const parent = spawn('sh', ['-c', 'sleep 60 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const pid = Number((await new Promise<Buffer>((ok) => parent.stdout.once('data', ok))).toString());
+    process.kill(pid, 'SIGKILL');
+    return { pid, done: () => parent.kill('SIGKILL') };
+  };
+  // A process that is still there when the new service starts and gone a moment later.
+  const exiting = async () => {
+    const child = spawn('sleep', ['1']);
+    return { pid: child.pid!, done: () => child.kill('SIGKILL') };
+  };
+
+  it.each([['a zombie', zombie], ['a process that exits a moment later', exiting]])('is taken over when its owner is %s', async (_, owner) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'data-service-lock-'));
+    const { pid, done } = await owner();
+    try {
+      await writeFile(join(dataDir, 'service.lock'), String(pid));
+      const service = await startTestService({ dataDir });
+      expect((await readFile(join(dataDir, 'service.lock'), 'utf8')).split(' ')[0]).toBe(String(process.pid));
+      await service.stop();
+    } finally {
+      done();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
