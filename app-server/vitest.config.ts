@@ -6,5 +6,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // The suites share one data service each and start servers on free ports.
     fileParallelism: true,
+    // A test that checks nothing passes whatever the code does.
+    expect: { requireAssertions: true },
   },
 });

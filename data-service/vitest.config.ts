@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A test that checks nothing passes whatever the code does.
+    expect: { requireAssertions: true },
     projects: [
       { extends: true as const, test: { name: 'pglite', include: ['test/**/*.test.ts'] } },
       ...(findPostgresBin()

@@ -35,5 +35,6 @@ export default defineConfig({
   base: './',
   plugins: [viteSingleFile(), writePageModule()],
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: false, reportCompressedSize: false },
-  test: { include: ['test/**/*.test.ts'], environment: 'jsdom' },
+  // A test that checks nothing passes whatever the code does.
+  test: { include: ['test/**/*.test.ts'], environment: 'jsdom', expect: { requireAssertions: true } },
 });

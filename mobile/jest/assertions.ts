@@ -1,0 +1,4 @@
+// A test that checks nothing passes whatever the code does.
+beforeEach(() => {
+  expect.hasAssertions();
+});
