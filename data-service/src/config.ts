@@ -1,5 +1,7 @@
 import type { JWK } from 'jose';
 
+import type { StandIns } from './stand-ins.js';
+
 export interface Logger {
   info(message: string): void;
   error(message: string): void;
@@ -17,6 +19,8 @@ export interface Config {
   refreshReuseSeconds: number;
   /** Where a sign-in may send the browser back to: origins ("http://host:port") or schemes ("tavro://"). */
   redirectAllowList: string[];
+  /** Who may use the outbox and the stand-in provider page. */
+  localStandIns: StandIns;
   otp: { expirySeconds: number; maxAttempts: number; resendIntervalSeconds: number };
   /** Keys that sign Apple identity tokens, and the audiences (app ids) accepted; none means disabled. */
   apple: { keys: JWK[]; audiences: string[] };

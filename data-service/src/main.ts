@@ -6,6 +6,7 @@ import { type JWK } from 'jose';
 import { parseList } from './config.js';
 import { defaultDataDir, repoRoot } from './paths.js';
 import { startDataService } from './service.js';
+import { parseStandInSetting } from './stand-ins.js';
 
 function appleSettings(): { keys: JWK[]; audiences: string[] } | undefined {
   const keyText = process.env.AUTH_APPLE_PUBLIC_KEYS;
@@ -28,9 +29,13 @@ async function main(): Promise<void> {
     anonKey: process.env.ANON_KEY || undefined,
     serviceRoleKey: process.env.SERVICE_ROLE_KEY || undefined,
     redirectAllowList: parseList(process.env.AUTH_REDIRECT_ALLOW_LIST),
+    localStandIns: parseStandInSetting(process.env.AUTH_LOCAL_STAND_INS),
     apple: appleSettings(),
   });
-  console.log(`Data service ready on ${service.url} (outbox: ${service.url}/outbox)`);
+  console.log(`Data service ready on ${service.url}${service.standIns === 'off' ? '' : ` (outbox: ${service.url}/outbox)`}`);
+  if (service.standIns === 'everyone') {
+    console.log('Warning: the outbox and the stand-in provider page answer every client (AUTH_LOCAL_STAND_INS=on): whoever reaches them can sign in as any account.');
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

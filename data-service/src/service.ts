@@ -18,6 +18,7 @@ import { migrationsDir as defaultMigrationsDir } from './paths.js';
 import { loadCatalog } from './rest/catalog.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { handleRest } from './rest/routes.js';
+import { type StandInSetting, type StandIns, standInsFor } from './stand-ins.js';
 import { storageHandler } from './storage/routes.js';
 
 export interface DataServiceOptions {
@@ -33,6 +34,8 @@ export interface DataServiceOptions {
   jwtExpirySeconds?: number;
   refreshReuseSeconds?: number;
   redirectAllowList?: string[];
+  /** The outbox and the stand-in provider page: `auto` (default) runs them on a loopback address only. */
+  localStandIns?: StandInSetting;
   otp?: Partial<Config['otp']>;
   apple?: { keys: JWK[]; audiences: string[] };
   maxBodyBytes?: number;
@@ -45,6 +48,8 @@ export interface DataServiceOptions {
 
 export interface DataService {
   url: string;
+  /** Who may use the outbox and the stand-in provider page. */
+  standIns: StandIns;
   anonKey: string;
   serviceRoleKey: string;
   stop(): Promise<void>;
@@ -80,8 +85,9 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     cleanups.push(() => db.close());
     await prepareDatabase(db, options.migrationsDir ?? defaultMigrationsDir);
 
+    const host = options.host ?? '127.0.0.1';
     const config: Config = {
-      host: options.host ?? '127.0.0.1',
+      host,
       port: options.port ?? 54321,
       publicUrl: '',
       dataDir,
@@ -89,6 +95,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
       refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
       redirectAllowList: options.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST,
+      localStandIns: standInsFor(host, options.localStandIns),
       otp: { expirySeconds: 900, maxAttempts: 5, resendIntervalSeconds: 60, ...options.otp },
       apple: options.apple ?? { keys: [], audiences: [] },
       maxBodyBytes: options.maxBodyBytes ?? 2 * 1024 * 1024,
@@ -130,6 +137,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     let stopped: Promise<void> | null = null;
     return {
       url: config.publicUrl,
+      standIns: config.localStandIns,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
       stop: () => (stopped ??= stopAll()),
@@ -169,7 +177,9 @@ async function route(ctx: ServiceContext, handlers: Handlers, raw: IncomingMessa
         return await handler(ctx, req, res);
       }
     }
-    if (url.pathname === '/') return sendJson(res, 200, { name: 'data-service', outbox: `${ctx.config.publicUrl}/outbox` });
+    if (url.pathname === '/') {
+      return sendJson(res, 200, { name: 'data-service', ...(ctx.config.localStandIns === 'off' ? {} : { outbox: `${ctx.config.publicUrl}/outbox` }) });
+    }
     sendJson(res, 404, { message: 'Not found' });
   } catch (e) {
     if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { redirectAllowed } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, escapeHtml, send } from '../http.js';
+import { standInsServe } from '../stand-ins.js';
 import { isUuid } from '../tokens.js';
 import { authError } from './errors.js';
 import { FLOW_LIFETIME_SECONDS } from './grants.js';
@@ -13,6 +14,7 @@ import { issueSession, sha256 } from './users.js';
 
 // OAuth sign-in with a local stand-in for the identity provider's page: /authorize starts a flow and sends the
 // browser to the page, whose form signs in and returns to the app with a session (implicit) or a code (PKCE).
+// The page signs in whatever address is typed, so it is offered to this machine only (see stand-ins.ts).
 
 const OAUTH_PROVIDERS = ['google', 'github'] as const;
 
@@ -47,7 +49,7 @@ button{margin-top:1rem;padding:.55rem 1rem;margin-right:.5rem}.note{color:#666;f
 export async function authorize(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
   const params = req.url.searchParams;
   const provider = params.get('provider') ?? '';
-  if (!(OAUTH_PROVIDERS as readonly string[]).includes(provider)) {
+  if (!(OAUTH_PROVIDERS as readonly string[]).includes(provider) || !standInsServe(ctx.config, req)) {
     throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   }
   const redirectTo = params.get('redirect_to') ?? ctx.config.redirectAllowList.find((e) => !e.endsWith('://')) ?? '';
@@ -66,6 +68,7 @@ export async function authorize(ctx: ServiceContext, req: Request, res: ServerRe
 
 export async function localProvider(ctx: ServiceContext, req: Request, res: ServerResponse, [flowId]: string[]): Promise<void> {
   const db = ctx.db;
+  if (!standInsServe(ctx.config, req)) return htmlError(res, 404, 'This sign-in page answers this machine only.');
   if (!isUuid(flowId)) return htmlError(res, 404, 'This sign-in has expired. Start again from the app.');
   const [flow] = await db.query<{ provider: string; redirect_to: string; code_challenge: string | null }>(
     `select provider, redirect_to, code_challenge from auth.flow_state

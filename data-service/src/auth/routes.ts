@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from '../context.js';
 import type { Request } from '../http.js';
+import { standInsServe } from '../stand-ins.js';
 import { projectKey } from '../tokens.js';
 import { adminCreateUser, adminDeleteUser, adminGetUser } from './admin.js';
 import { requestCode, signInWithCode } from './codes.js';
@@ -45,9 +46,10 @@ const ROUTES: Route[] = [
   { method: 'DELETE', path: /^\/admin\/users\/([^/]+)$/, handler: adminDeleteUser },
 ];
 
-function serviceSettings(ctx: ServiceContext, _req: Request, res: ServerResponse): void {
+function serviceSettings(ctx: ServiceContext, req: Request, res: ServerResponse): void {
+  const providerPage = standInsServe(ctx.config, req);
   ok(res, {
-    external: { email: true, google: true, github: true, apple: ctx.config.apple.keys.length > 0, phone: false },
+    external: { email: true, google: providerPage, github: providerPage, apple: ctx.config.apple.keys.length > 0, phone: false },
     disable_signup: false,
     mailer_autoconfirm: true,
     phone_autoconfirm: false,

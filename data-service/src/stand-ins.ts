@@ -1,0 +1,37 @@
+import { isIP } from 'node:net';
+
+import type { Config } from './config.js';
+import type { Request } from './http.js';
+
+/**
+ * The local stand-ins for e-mail and identity providers (the outbox and the provider page) sign anyone in as
+ * anyone, so they are offered to this machine only: they run when the service listens on a loopback address,
+ * and answer loopback clients only. `on` offers them to every client (a phone testing the provider page);
+ * `off` never runs them.
+ */
+export type StandInSetting = 'auto' | 'on' | 'off';
+export type StandIns = 'this machine' | 'everyone' | 'off';
+
+function isLoopback(address: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:/, '');
+  if (a === 'localhost' || a === '::1') return true;
+  return isIP(a) === 4 && a.startsWith('127.');
+}
+
+export function standInsFor(host: string, setting: StandInSetting = 'auto'): StandIns {
+  if (setting === 'off') return 'off';
+  if (setting === 'on') return 'everyone';
+  return isLoopback(host) ? 'this machine' : 'off';
+}
+
+export function parseStandInSetting(text: string | undefined): StandInSetting | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text === 'auto' || text === 'on' || text === 'off') return text;
+  throw new Error(`AUTH_LOCAL_STAND_INS must be auto, on or off, not "${text}"`);
+}
+
+/** Whether this request may use the stand-ins. */
+export function standInsServe(config: Config, req: Request): boolean {
+  if (config.localStandIns === 'everyone') return true;
+  return config.localStandIns === 'this machine' && isLoopback(req.raw.socket.remoteAddress ?? '');
+}
