@@ -20,20 +20,41 @@ const host = '127.0.0.1';
 const children = [];
 let stopping = false;
 
+// A service that dies is started again, waiting twice as long after each quick death (1 s up to 30 s), so a
+// crash loop does not spin; one that ran a minute starts over from 1 s.
+const FIRST_RESTART_MS = 1000;
+const MAX_RESTART_MS = 30_000;
+const STEADY_MS = 60_000;
+
 function run(name, args, env = {}) {
-  const child = spawn('npm', args, {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
-  children.push(child);
-  child.on('exit', (code, signal) => {
-    if (stopping) return;
-    console.error(`${name} exited (${signal ?? code}); stopping.`);
-    stop(1);
-  });
-  return child;
+  let delay = FIRST_RESTART_MS;
+  const launch = () => {
+    const started = Date.now();
+    const child = spawn('npm', args, {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    children.push(child);
+    child.on('exit', (code, signal) => {
+      children.splice(children.indexOf(child), 1);
+      if (stopping) return;
+      if (Date.now() - started > STEADY_MS) delay = FIRST_RESTART_MS;
+      console.error(`${name} exited (${signal ?? code}); restarting in ${delay / 1000} s.`);
+      // What npm started under it goes too, or the new one would find the port and the folder taken.
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+      setTimeout(() => {
+        if (!stopping) launch();
+      }, delay);
+      delay = Math.min(delay * 2, MAX_RESTART_MS);
+    });
+  };
+  launch();
 }
 
 function stop(code = 0) {
@@ -51,7 +72,10 @@ function stop(code = 0) {
   // Give the data service time to close its database cleanly.
   const deadline = Date.now() + 10_000;
   const wait = () => {
-    if (children.every((c) => c.exitCode !== null || c.signalCode !== null) || Date.now() > deadline) {
+    if (
+      children.every((c) => c.exitCode !== null || c.signalCode !== null) ||
+      Date.now() > deadline
+    ) {
       process.exit(code);
     }
     setTimeout(wait, 100);
@@ -71,7 +95,8 @@ async function waitFor(what, check, timeoutMs = 120_000) {
     } catch {
       /* not ready yet */
     }
-    if (Date.now() > deadline) throw new Error(`${what} did not become ready in ${timeoutMs / 1000}s`);
+    if (Date.now() > deadline)
+      throw new Error(`${what} did not become ready in ${timeoutMs / 1000}s`);
     await new Promise((r) => setTimeout(r, 250));
   }
 }
@@ -88,7 +113,10 @@ let settings = {
 };
 
 if (hasStartScript('data-service')) {
-  run('data service', ['start', '-w', 'data-service'], { PORT: String(dataPort), DATA_DIR: dataDir });
+  run('data service', ['start', '-w', 'data-service'], {
+    PORT: String(dataPort),
+    DATA_DIR: dataDir,
+  });
   settings = await waitFor('data service', async () => {
     if (!existsSync(settingsFile)) return null;
     const s = JSON.parse(readFileSync(settingsFile, 'utf8'));
