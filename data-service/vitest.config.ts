@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 import { findPostgresBin } from './test/postgres-cluster.js';
+import { needs } from './test/requirements.js';
 
 // The REST and security suites run a second time against a native PostgreSQL when one is installed
-// (scripts/setup-system.sh installs it in CI), proving the SQL on both databases.
+// (scripts/setup-system.sh installs it; CI fails without it), proving the SQL on both databases.
 const nativeSuites = ['test/rest.test.ts', 'test/security.test.ts', 'test/realtime.test.ts'];
 
 export default defineConfig({
@@ -15,7 +16,7 @@ export default defineConfig({
     expect: { requireAssertions: true },
     projects: [
       { extends: true as const, test: { name: 'pglite', include: ['test/**/*.test.ts'] } },
-      ...(findPostgresBin()
+      ...(needs('a native PostgreSQL', findPostgresBin() !== null)
         ? [{ extends: true as const, test: { name: 'native-postgres', include: nativeSuites, globalSetup: ['test/native-postgres.setup.ts'] } }]
         : []),
     ],

@@ -8,6 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { OcrEngine, ocrToMarkdown } from '../src/engines/ocr.js';
 import { SpeechBusyError, SpeechEngine } from '../src/engines/speech.js';
 
+import { needs } from './support/requirements.js';
+
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
 describe('OCR engine', () => {
@@ -30,7 +32,8 @@ describe('OCR engine', () => {
 
 describe('speech engine', () => {
   const speech = new SpeechEngine();
-  const available = speech.status().available;
+  const status = speech.status();
+  const available = needs(`the speech engine (${status.missing.join(', ')})`, status.available);
 
   it.runIf(available)('hears the words of a recording, also from AAC audio', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'speech-test-'));

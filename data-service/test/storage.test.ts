@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type TestService, signedInUser, startTestService } from './helpers.js';
+import { needs } from './requirements.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -41,14 +42,14 @@ describe('the images bucket', () => {
   it('refuses a second upload to one path unless upsert is asked for', async () => {
     const user = await signedInUser(service);
     const bucket = user.client.storage.from('images');
-    const path = `${user.id}/same.txt`;
-    expect((await bucket.upload(path, Buffer.from('one'), { contentType: 'text/plain' })).error).toBeNull();
-    const again = await bucket.upload(path, Buffer.from('two'), { contentType: 'text/plain' });
+    const path = `${user.id}/same.png`;
+    expect((await bucket.upload(path, Buffer.from('one'), { contentType: 'image/png' })).error).toBeNull();
+    const again = await bucket.upload(path, Buffer.from('two'), { contentType: 'image/png' });
     expect(again.error).toMatchObject({ statusCode: '409' });
-    expect((await bucket.upload(path, new Blob(['three'], { type: 'text/markdown' }), { upsert: true })).error).toBeNull();
+    expect((await bucket.upload(path, new Blob(['three'], { type: 'image/webp' }), { upsert: true })).error).toBeNull();
     const res = await fetch(bucket.getPublicUrl(path).data.publicUrl);
     expect(await res.text()).toBe('three');
-    expect(res.headers.get('content-type')).toBe('text/markdown');
+    expect(res.headers.get('content-type')).toBe('image/webp');
   });
 
   it('lists and deletes the user’s objects', async () => {
@@ -66,7 +67,7 @@ describe('the images bucket', () => {
   it('refuses objects over the size limit', async () => {
     const user = await signedInUser(service);
     const big = Buffer.alloc(65 * 1024, 1);
-    const { error } = await user.client.storage.from('images').upload(`${user.id}/big.bin`, big, { contentType: 'application/octet-stream' });
+    const { error } = await user.client.storage.from('images').upload(`${user.id}/big.png`, big, { contentType: 'image/png' });
     expect(error).toMatchObject({ statusCode: '413' });
   });
 });
@@ -86,7 +87,7 @@ function mountable(): boolean {
   }
 }
 
-describe.skipIf(!mountable())('a storage folder that fills up or turns read-only', () => {
+describe.runIf(needs('mounting a small file system (root on Linux)', mountable()))('a storage folder that fills up or turns read-only', () => {
   let small: TestService;
   let objects: string;
   beforeAll(async () => {
