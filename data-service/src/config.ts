@@ -2,6 +2,8 @@ import type { JWK } from 'jose';
 
 import type { StandIns } from './stand-ins.js';
 
+import type { StatementTimeouts } from './requester.js';
+
 export interface Logger {
   info(message: string): void;
   error(message: string): void;
@@ -26,7 +28,15 @@ export interface Config {
   apple: { keys: JWK[]; audiences: string[] };
   maxBodyBytes: number;
   maxObjectBytes: number;
+  /** Bytes of stored objects one user may keep, in all buckets together. */
+  storageQuotaBytes: number;
+  /** Uploads one user (or, without a session, one address) may have in progress at once. */
+  uploadsPerUser: number;
   queryTimeoutMs: number;
+  /** How long one statement of a request may run, by the request's role. */
+  statementTimeoutsMs: StatementTimeouts;
+  /** Work one client may have waiting for the database, and all clients together; more is answered 503. */
+  databaseQueue: { waitingPerClient: number; waiting: number };
   log: Logger;
 }
 

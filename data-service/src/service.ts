@@ -10,6 +10,7 @@ import { handleAuth } from './auth/routes.js';
 import { type Config, DEFAULT_REDIRECT_ALLOW_LIST, type Logger } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase, prepareDatabase } from './db/setup.js';
+import { DatabaseBusyError, QueryTimeoutError } from './db/types.js';
 import { HttpError, makeRequest, send, sendJson } from './http.js';
 import { loadKeys } from './keys.js';
 import { lockDataDir } from './lock.js';
@@ -17,6 +18,7 @@ import { handleOutbox } from './outbox.js';
 import { migrationsDir as defaultMigrationsDir } from './paths.js';
 import { loadCatalog } from './rest/catalog.js';
 import { RealtimeHub } from './realtime/hub.js';
+import { type StatementTimeouts, addressRequester, runAsRequester } from './requester.js';
 import { handleRest } from './rest/routes.js';
 import { type StandInSetting, type StandIns, standInsFor } from './stand-ins.js';
 import { storageHandler } from './storage/routes.js';
@@ -40,7 +42,11 @@ export interface DataServiceOptions {
   apple?: { keys: JWK[]; audiences: string[] };
   maxBodyBytes?: number;
   maxObjectBytes?: number;
+  storageQuotaBytes?: number;
+  uploadsPerUser?: number;
   queryTimeoutMs?: number;
+  statementTimeoutsMs?: Partial<Pick<StatementTimeouts, 'anon' | 'authenticated'>>;
+  databaseQueue?: Partial<Config['databaseQueue']>;
   migrationsDir?: string;
   /** Where log lines go; false silences them. Default: the console. */
   log?: Logger | false;
@@ -77,10 +83,14 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     await mkdir(filesDir, { recursive: true });
 
     const queryTimeoutMs = options.queryTimeoutMs ?? 15_000;
+    // The hosted project's limits per role; the service role keeps the general one.
+    const statementTimeoutsMs: StatementTimeouts = { anon: 3000, authenticated: 8000, ...options.statementTimeoutsMs, service_role: queryTimeoutMs };
+    const databaseQueue = { waitingPerClient: 64, waiting: 1000, ...options.databaseQueue };
     const db = await openDatabase({
       databaseUrl: options.databaseUrl ?? null,
       pgDataDir: dataDir ? join(dataDir, 'pgdata') : null,
       queryTimeoutMs,
+      queue: databaseQueue,
     });
     cleanups.push(() => db.close());
     await prepareDatabase(db, options.migrationsDir ?? defaultMigrationsDir);
@@ -100,7 +110,11 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       apple: options.apple ?? { keys: [], audiences: [] },
       maxBodyBytes: options.maxBodyBytes ?? 2 * 1024 * 1024,
       maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,
+      storageQuotaBytes: options.storageQuotaBytes ?? 1024 * 1024 * 1024,
+      uploadsPerUser: options.uploadsPerUser ?? 4,
       queryTimeoutMs,
+      statementTimeoutsMs,
+      databaseQueue,
       log,
     };
     const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db) };
@@ -114,7 +128,9 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       ['/storage/v1', storageHandler(filesDir)],
       ['/outbox', handleOutbox],
     ];
-    const server = createServer((raw, res) => void route(ctx, handlers, raw, res));
+    const server = createServer((raw, res) =>
+      runAsRequester(addressRequester(raw.socket.remoteAddress, statementTimeoutsMs), () => void route(ctx, handlers, raw, res)),
+    );
     server.headersTimeout = 30_000;
     server.requestTimeout = 120_000;
     await new Promise<void>((resolve, reject) => {
@@ -183,6 +199,10 @@ async function route(ctx: ServiceContext, handlers: Handlers, raw: IncomingMessa
     sendJson(res, 404, { message: 'Not found' });
   } catch (e) {
     if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+    if (e instanceof DatabaseBusyError) {
+      return sendJson(res, 503, { message: e.message }, { 'retry-after': String(e.retryAfterSeconds) });
+    }
+    if (e instanceof QueryTimeoutError) return sendJson(res, 504, { message: 'The request took too long' });
     ctx.config.log.error(`Unexpected failure on ${raw.method} ${raw.url?.split('?')[0]}: ${(e as Error).stack ?? e}`);
     sendJson(res, 500, { message: 'Internal server error' });
   }

@@ -70,8 +70,8 @@ describe('another user’s rows', () => {
 
   it('cannot find them through the search procedure or embedding', async () => {
     expect((await b.client.rpc('search_note_fulltext', { query: 'secret' })).data).toEqual([]);
-    expect((await b.client.rpc('note_search_hits', { terms: 'secret:*' })).data).toEqual([]);
-    expect((await a.client.rpc('note_search_hits', { terms: 'secret:*' })).data).toHaveLength(1);
+    expect((await a.client.rpc('search_note_fulltext', { query: 'secret' })).data).toHaveLength(1);
+    expect((await a.client.rpc('note_search_hits', { terms: 'secret:*' })).error?.code).toBe('42501');
     expect((await a.client.from('note_search_documents').select('*')).error?.code).toBe('42501');
     const embedded = await b.client.from('notebooks').select('id, notes(content)');
     expect(JSON.stringify(embedded.data)).not.toContain('secret text');

@@ -236,6 +236,11 @@ end
 $$;
 revoke all on function realtime.capture_change() from public;
 
+-- The helpers that policies call run with the caller's rights; named here, since the migrations make new
+-- functions closed by default.
+grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email(), storage.foldername(text),
+  storage.filename(text), storage.extension(text), realtime.topic() to anon, authenticated, service_role;
+
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then

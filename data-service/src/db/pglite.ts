@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
+import { SERVICE_CLIENT, currentRequester } from '../requester.js';
+import { FairQueue, type QueueLimits } from './queue.js';
 import { type Database, DbError, type Queryable, QueryTimeoutError, type Row, type Statement } from './types.js';
 
 interface Pending {
@@ -9,15 +11,19 @@ interface Pending {
 }
 
 /**
- * The embedded PostgreSQL, running in a worker thread. A statement that runs longer than `queryTimeoutMs`
- * cannot be interrupted inside PGlite, so the worker is stopped and started again on the same folder; the
- * write-ahead log brings the folder back to its last commit.
+ * The embedded PostgreSQL, running in a worker thread. Work reaches the worker through a fair queue one unit
+ * at a time (a statement, or a transaction with all its statements), so a statement's time limit counts from
+ * when it starts, not from when its request arrived. A statement cannot be interrupted inside PGlite: one that
+ * runs past its limit fails, and the worker is stopped and started again on the same folder (the write-ahead
+ * log brings it back to its last commit); work still waiting has not reached the worker and runs after it.
+ * An in-memory database would be lost by a restart, so there the statement is left to finish.
  */
-export async function openPglite(options: { dataDir: string | null; queryTimeoutMs: number }): Promise<Database> {
+export async function openPglite(options: { dataDir: string | null; queryTimeoutMs: number; queue: QueueLimits }): Promise<Database> {
   let worker: Worker;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, (payload: string) => void>();
+  const queue = new FairQueue(options.queue);
   let closed = false;
 
   function failAll(error: Error): void {
@@ -57,7 +63,7 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
     });
     worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
     worker.on('exit', () => failAll(new Error('database worker stopped')));
-    for (const channel of listeners.keys()) await post({ op: 'listen', channel }, false);
+    for (const channel of listeners.keys()) await post({ op: 'listen', channel }, null);
   }
 
   let restarting: Promise<void> | null = null;
@@ -72,62 +78,78 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
     return restarting;
   }
 
-  async function call(message: Record<string, unknown>, timed = true): Promise<unknown> {
-    if (restarting) await restarting;
-    return post(message, timed);
+  /** The limit of the requester's statements; the service's own work has the general one. */
+  function limitMs(): number {
+    return currentRequester()?.statementTimeoutMs ?? options.queryTimeoutMs;
   }
 
-  function post(message: Record<string, unknown>, timed: boolean): Promise<unknown> {
+  async function call(message: Record<string, unknown>, timeoutMs: number | null): Promise<unknown> {
+    if (restarting) await restarting;
+    return post(message, timeoutMs);
+  }
+
+  function post(message: Record<string, unknown>, timeoutMs: number | null): Promise<unknown> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      const timer = timed
-        ? setTimeout(() => {
-            pending.delete(id);
-            reject(new QueryTimeoutError(options.queryTimeoutMs));
-            void restart();
-          }, options.queryTimeoutMs)
-        : undefined;
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              pending.delete(id);
+              reject(new QueryTimeoutError(timeoutMs));
+              if (options.dataDir !== null) void restart();
+            }, timeoutMs);
       pending.set(id, { resolve, reject, timer });
       worker.postMessage({ ...message, id });
     });
+  }
+
+  function client(): string {
+    return currentRequester()?.client ?? SERVICE_CLIENT;
   }
 
   await start();
 
   const db: Database = {
     kind: 'pglite',
-    async query<T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
-      return (await call({ op: 'query', sql, params })) as T[];
+    query<T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
+      const ms = limitMs();
+      return queue.run(client(), async () => (await call({ op: 'query', sql, params }, ms)) as T[]);
     },
-    async transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
-      const tx = (await call({ op: 'begin', first })) as number;
-      const handle: Queryable = {
-        async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
-          return (await call({ op: 'query', sql, params, tx })) as R[];
-        },
-      };
-      let result: T;
-      try {
-        result = await work(handle);
-      } catch (e) {
-        await call({ op: 'end', tx, commit: false }).catch(() => undefined);
-        throw e;
-      }
-      await call({ op: 'end', tx, commit: true });
-      return result;
+    transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
+      const ms = limitMs();
+      return queue.run(client(), async () => {
+        const tx = (await call({ op: 'begin', first }, ms)) as number;
+        const handle: Queryable = {
+          async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
+            return (await call({ op: 'query', sql, params, tx }, ms)) as R[];
+          },
+        };
+        let result: T;
+        try {
+          result = await work(handle);
+        } catch (e) {
+          await call({ op: 'end', tx, commit: false }, null).catch(() => undefined);
+          throw e;
+        }
+        await call({ op: 'end', tx, commit: true }, ms);
+        return result;
+      });
     },
-    async exec(sql: string) {
-      await call({ op: 'exec', sql }, false);
+    exec(sql: string) {
+      return queue.run(client(), async () => {
+        await call({ op: 'exec', sql }, null);
+      });
     },
     async listen(channel: string, onNotify: (payload: string) => void) {
       listeners.set(channel, onNotify);
-      await call({ op: 'listen', channel });
+      await call({ op: 'listen', channel }, options.queryTimeoutMs);
     },
     async close() {
       if (closed) return;
       closed = true;
       if (restarting) await restarting.catch(() => undefined);
-      await call({ op: 'close' }, false).catch(() => undefined);
+      await call({ op: 'close' }, null).catch(() => undefined);
       await worker.terminate();
     },
   };

@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import { SERVICE_CLIENT, currentRequester } from '../requester.js';
+import { FairQueue, type QueueLimits } from './queue.js';
 import { type Database, DbError, type Queryable, QueryTimeoutError, type Row, type Statement } from './types.js';
 
 // Values come back as PostgreSQL's text, exactly as PGlite's worker hands them over once serialised:
@@ -13,10 +15,16 @@ function toDbError(e: unknown, timeoutMs: number): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-/** Any PostgreSQL reached through a connection URL; statement_timeout bounds every statement. */
-export async function openPostgres(options: { url: string; queryTimeoutMs: number; poolSize?: number }): Promise<Database> {
+/**
+ * Any PostgreSQL reached through a connection URL. statement_timeout bounds every statement: the general limit
+ * for the connection, and within a request's transaction its role's limit. The pool is shared by the same
+ * fair queue as the embedded database, so no client holds every connection.
+ */
+export async function openPostgres(options: { url: string; queryTimeoutMs: number; queue: QueueLimits }): Promise<Database> {
   const config = { connectionString: options.url, statement_timeout: options.queryTimeoutMs, types };
-  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ ...config, max: options.queue.concurrency });
+  const queue = new FairQueue(options.queue);
+  const client = () => currentRequester()?.client ?? SERVICE_CLIENT;
   pool.on('error', () => undefined); // an idle client's broken connection is replaced on next use
   const listener = new pg.Client(config);
   await listener.connect();
@@ -34,38 +42,13 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
 
   return {
     kind: 'postgres',
-    query: <T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<T>(pool, sql, params),
-    async transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await run(client, 'begin', []);
-        const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
-        let result: T;
-        try {
-          if (first) await run(client, first.sql, first.params);
-          result = await work(tx);
-        } catch (e) {
-          await client.query('rollback').catch(() => {
-            broken = true;
-          });
-          throw e;
-        }
-        await run(client, 'commit', []);
-        return result;
-      } finally {
-        client.release(broken);
-      }
+    query: <T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => queue.run(client(), () => run<T>(pool, sql, params)),
+    transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
+      const limitMs = currentRequester()?.statementTimeoutMs;
+      return queue.run(client(), () => transaction(work, first, limitMs));
     },
-    async exec(sql: string) {
-      const client = await pool.connect();
-      try {
-        await client.query(sql);
-      } catch (e) {
-        throw toDbError(e, options.queryTimeoutMs);
-      } finally {
-        client.release();
-      }
+    exec(sql: string) {
+      return queue.run(client(), () => exec(sql));
     },
     async listen(channel: string, onNotify: (payload: string) => void) {
       handlers.set(channel, onNotify);
@@ -76,4 +59,39 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       await pool.end();
     },
   };
+
+  async function transaction<T>(work: (tx: Queryable) => Promise<T>, first: Statement | undefined, limitMs: number | undefined): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await run(client, 'begin', []);
+      if (limitMs !== undefined) await run(client, "select set_config('statement_timeout', $1::text, true)", [String(limitMs)]);
+      const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
+      let result: T;
+      try {
+        if (first) await run(client, first.sql, first.params);
+        result = await work(tx);
+      } catch (e) {
+        await client.query('rollback').catch(() => {
+          broken = true;
+        });
+        throw e;
+      }
+      await run(client, 'commit', []);
+      return result;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async function exec(sql: string): Promise<void> {
+    const client = await pool.connect();
+    try {
+      await client.query(sql);
+    } catch (e) {
+      throw toDbError(e, options.queryTimeoutMs);
+    } finally {
+      client.release();
+    }
+  }
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
+import type { QueueLimits } from './queue.js';
 import type { Database } from './types.js';
 
 const bootstrapSql = new URL('./bootstrap.sql', import.meta.url);
@@ -11,9 +12,12 @@ export async function openDatabase(options: {
   databaseUrl: string | null;
   pgDataDir: string | null;
   queryTimeoutMs: number;
+  queue: Omit<QueueLimits, 'concurrency'>;
 }): Promise<Database> {
-  if (options.databaseUrl) return openPostgres({ url: options.databaseUrl, queryTimeoutMs: options.queryTimeoutMs });
-  return openPglite({ dataDir: options.pgDataDir, queryTimeoutMs: options.queryTimeoutMs });
+  const { queryTimeoutMs, queue } = options;
+  // The embedded database runs one unit of work at a time; a server gets a pool of connections.
+  if (options.databaseUrl) return openPostgres({ url: options.databaseUrl, queryTimeoutMs, queue: { ...queue, concurrency: 10 } });
+  return openPglite({ dataDir: options.pgDataDir, queryTimeoutMs, queue: { ...queue, concurrency: 1 } });
 }
 
 /** Creates the project's surroundings, then applies every migration not yet applied, each in its own transaction. */

@@ -45,3 +45,12 @@ export class QueryTimeoutError extends Error {
     this.name = 'QueryTimeoutError';
   }
 }
+
+/** Thrown when the database's line of waiting work is full; the caller should retry after a moment. */
+export class DatabaseBusyError extends Error {
+  readonly retryAfterSeconds = 1;
+  constructor() {
+    super('Too many requests are waiting for the database');
+    this.name = 'DatabaseBusyError';
+  }
+}

@@ -4,7 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { ServiceContext } from '../context.js';
+import { DatabaseBusyError } from '../db/types.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
+import { addressRequester, identifyRequester, runAsRequester } from '../requester.js';
 import type { Relation } from '../rest/catalog.js';
 import { type Claims, TokenError, bearer, projectKey, verifyToken } from '../tokens.js';
 import { channelAccess } from './access.js';
@@ -39,10 +41,16 @@ interface Client {
   vsn: Vsn;
   keyClaims: Claims;
   channels: Map<string, Channel>;
+  /** Channel access checks the connection may still run now; refilled over time. */
+  checks: { left: number; at: number };
 }
 
 const MAX_FRAME = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
+// Every join of a private channel (and every token refresh of one) is a database transaction: a connection
+// gets a burst of them, then a few per second.
+const ACCESS_CHECK_BURST = 20;
+const ACCESS_CHECKS_PER_SECOND = 5;
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
 function realtimeError(status: number, message: string): HttpError {
@@ -86,13 +94,15 @@ export class RealtimeHub {
     const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
     const keyClaims: Claims = { role: key };
     this.wss.handleUpgrade(raw, socket, head, (ws) => {
-      const client: Client = { ws, vsn, keyClaims, channels: new Map() };
+      const requester = addressRequester(raw.socket.remoteAddress, this.ctx.config.statementTimeoutsMs);
+      const client: Client = { ws, vsn, keyClaims, channels: new Map(), checks: { left: ACCESS_CHECK_BURST, at: Date.now() } };
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
         const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         const msg = decode(vsn, buf, isBinary);
         if (!msg) return; // malformed frames are dropped; the connection stays usable
-        this.onMessage(client, msg).catch((e: unknown) => {
+        runAsRequester({ ...requester }, () => this.onMessage(client, msg)).catch((e: unknown) => {
+          if (e instanceof DatabaseBusyError) return this.reply(client, msg, 'error', { reason: e.message });
           this.ctx.config.log.error(`realtime: ${(e as Error).message}`);
           this.reply(client, msg, 'error', { reason: 'Internal error' });
         });
@@ -178,6 +188,8 @@ export class RealtimeHub {
     const isPrivate = config.private === true;
     let canWrite = true;
     if (isPrivate) {
+      if (!this.takeAccessCheck(client)) return fail('Too many channel joins on this connection; try again in a moment');
+      identifyRequester(claims, this.ctx.config.statementTimeoutsMs);
       const access = await channelAccess(this.ctx.db, claims, name);
       if (!access.read) return fail(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
       canWrite = access.write;
@@ -242,11 +254,23 @@ export class RealtimeHub {
       return this.closeChannel(channel, e instanceof TokenError && e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
     }
     if (channel.private) {
+      if (!this.takeAccessCheck(channel.socket)) return this.closeChannel(channel, 'Too many channel joins on this connection; try again in a moment');
+      identifyRequester(claims, this.ctx.config.statementTimeoutsMs);
       const access = await channelAccess(this.ctx.db, claims, channel.name);
       if (!access.read) return this.closeChannel(channel, 'Unauthorized: You do not have permissions to read from this Channel topic');
       channel.canWrite = access.write;
     }
     channel.claims = claims;
+  }
+
+  private takeAccessCheck(client: Client): boolean {
+    const now = Date.now();
+    const checks = client.checks;
+    checks.left = Math.min(ACCESS_CHECK_BURST, checks.left + ((now - checks.at) / 1000) * ACCESS_CHECKS_PER_SECOND);
+    checks.at = now;
+    if (checks.left < 1) return false;
+    checks.left -= 1;
+    return true;
   }
 
   private closeChannel(channel: Channel, reason: string): void {

@@ -145,14 +145,18 @@ export function parseOperation(field: Field, text: string): Condition {
   return condition;
 }
 
+/** How deep "and"/"or" trees may nest: deeper trees only cost parsing and planning time. */
+export const MAX_LOGIC_DEPTH = 10;
+
 /** The inside of "or=(...)" / "and=(...)": filters "field.op.value" and nested "and(...)", "not.or(...)". */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
   const t = text.trim();
-  if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`"failed to parse logic tree (${text})"`, 'expecting "(" and ")"');
+  if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`"failed to parse logic tree (${text.slice(0, 200)})"`, 'expecting "(" and ")"');
+  if (depth > MAX_LOGIC_DEPTH) throw parseError(`Logic trees may nest at most ${MAX_LOGIC_DEPTH} levels deep`);
   const children = splitTopLevel(t.slice(1, -1)).map((part): Condition => {
     const p = part.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3], depth + 1);
     const dot = p.search(/\.(?:not\.)?[a-z]+(?:\([a-z_]+\))?\./);
     if (dot <= 0) throw parseError(`"failed to parse logic tree (${text})"`, `unexpected "${p}"`);
     return parseOperation(parseField(p.slice(0, dot)), p.slice(dot + 1));
@@ -177,8 +181,14 @@ export function parseOrder(text: string): OrderTerm[] {
   });
 }
 
-/** A list value: "(a,b,\"c,d\")" for "in", "{a,b}" for quantified operators. */
-export function parseList(value: string, open: string, close: string): string[] {
+/** A list value: "(a,b,\"c,d\")" for "in", "{a,b}" for quantified operators; at most `max` elements. */
+export function parseList(value: string, open: string, close: string, max: number): string[] {
+  const items = listItems(value, open, close);
+  if (items.length > max) throw parseError(`A list filter may have at most ${max} elements`, `${items.length} given`);
+  return items;
+}
+
+function listItems(value: string, open: string, close: string): string[] {
   const v = value.trim();
   if (!v.startsWith(open) || !v.endsWith(close)) throw parseError(`"failed to parse filter list (${value})"`, `expecting "${open}" and "${close}"`);
   const inner = v.slice(1, -1);

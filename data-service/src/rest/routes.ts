@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
+import { identifyRequester } from '../requester.js';
 import { roleStatement } from '../roles.js';
 import { type Claims, TokenError, bearer, projectKey, verifyToken } from '../tokens.js';
 import { type FunctionDef, type Relation, quoteIdent } from './catalog.js';
@@ -22,7 +23,9 @@ export async function requestClaims(ctx: ServiceContext, req: Request): Promise<
   const token = auth === undefined ? apikey : bearer(auth);
   if (!token) throw restError(401, 'PGRST301', 'Authorization header is not a Bearer token');
   try {
-    return await verifyToken(ctx.keys, token);
+    const claims = await verifyToken(ctx.keys, token);
+    identifyRequester(claims, ctx.config.statementTimeoutsMs);
+    return claims;
   } catch (e) {
     if (e instanceof TokenError && e.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
     throw restError(401, 'PGRST301', (e as Error).message);
@@ -150,7 +153,7 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
 
   if (method === 'GET' || head) {
     const page = pageOf(req);
-    const cols = selectSql(ctx.catalog, src, items, params);
+    const cols = selectSql(ctx.catalog, src, items, params, 0, page.limit);
     const where = whereSql(src, conds, params);
     const orderBy = order.length ? ` order by ${orderSql(src, order, params)}` : '';
     const rows = `select ${cols} from ${rel.ident} as ${ALIAS}${where}${orderBy}${limitSql(page, params)}`;
@@ -281,7 +284,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
     const src = { name: fn.name, columns: fn.rowColumns, alias: ALIAS };
     const skip = new Set([...RESERVED, ...(readOnly ? used.map((a) => a.name) : [])]);
     const items = parseSelect(req.url.searchParams.get('select') ?? '*');
-    const cols = selectSql(ctx.catalog, src, items, params);
+    const cols = selectSql(ctx.catalog, src, items, params, 0, page.limit);
     const where = whereSql(src, filtersOf(req, skip), params);
     const orderParam = req.url.searchParams.get('order');
     const orderBy = orderParam ? ` order by ${orderSql(src, parseOrder(orderParam), params)}` : '';

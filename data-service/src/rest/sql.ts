@@ -50,6 +50,13 @@ function arrayLiteral(items: string[]): string {
   return `{${items.map((i) => `"${i.replace(/["\\]/g, (c) => `\\${c}`)}"`).join(',')}}`;
 }
 
+/** Elements of an "in" list, and patterns of a quantified pattern filter (each is matched against every row). */
+const MAX_LIST_ITEMS = 1000;
+const MAX_PATTERNS = 32;
+/** Rows one to-many embedding gives per parent row, and rows all the embeddings of an answer may give. */
+const MAX_EMBED_ROWS = 1000;
+const MAX_EMBEDDED_ROWS = 1_000_000;
+
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const PATTERNS: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 const TEXT_SEARCH: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
@@ -70,7 +77,7 @@ export function conditionSql(src: Source, cond: Condition, params: Params): stri
     const valueType = isPattern ? 'text' : type;
     const fix = (v: string) => (op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v);
     if (cond.quantifier) {
-      const list = parseList(value, '{', '}').map(fix);
+      const list = parseList(value, '{', '}', isPattern ? MAX_PATTERNS : MAX_LIST_ITEMS).map(fix);
       expr = `${target} ${operator} ${cond.quantifier}(${params.add(arrayLiteral(list), `${valueType}[]`)})`;
     } else expr = `${target} ${operator} ${params.add(fix(value), valueType)}`;
   } else if (op === 'is') {
@@ -81,7 +88,7 @@ export function conditionSql(src: Source, cond: Condition, params: Params): stri
   } else if (op === 'isdistinct') {
     expr = `${f} is distinct from ${params.add(value, type)}`;
   } else if (op === 'in') {
-    expr = `${f} = any(${params.add(arrayLiteral(parseList(value, '(', ')')), `${type}[]`)})`;
+    expr = `${f} = any(${params.add(arrayLiteral(parseList(value, '(', ')', MAX_LIST_ITEMS)), `${type}[]`)})`;
   } else if (op in CONTAINMENT) {
     expr = `${f} ${CONTAINMENT[op]} ${params.add(value, type)}`;
   } else {
@@ -99,8 +106,12 @@ export function orderSql(src: Source, terms: OrderTerm[], params: Params): strin
     .join(', ');
 }
 
-/** The select list, with embedded relations as correlated sub-queries (row-level security applies to them too). */
-export function selectSql(catalog: Catalog, src: Source, items: SelectItem[], params: Params, depth = 0): string {
+/**
+ * The select list, with embedded relations as correlated sub-queries (row-level security applies to them too).
+ * `rows` is how many rows the list can be computed for: each to-many embedding multiplies it, and an answer
+ * whose embeddings could give more than MAX_EMBEDDED_ROWS rows is refused before it runs.
+ */
+export function selectSql(catalog: Catalog, src: Source, items: SelectItem[], params: Params, depth = 0, rows = MAX_EMBED_ROWS): string {
   const out: string[] = [];
   for (const item of items) {
     if (item.kind === 'star') out.push(`${src.alias}.*`);
@@ -108,12 +119,12 @@ export function selectSql(catalog: Catalog, src: Source, items: SelectItem[], pa
       const { sql } = fieldSql(src, item.field, params);
       const name = item.alias ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.column);
       out.push(`${item.cast ? `(${sql})::${item.cast}` : sql} as ${quoteIdent(name)}`);
-    } else out.push(embedSql(catalog, src, item, params, depth));
+    } else out.push(embedSql(catalog, src, item, params, depth, rows));
   }
   return out.join(', ');
 }
 
-function embedSql(catalog: Catalog, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, params: Params, depth: number): string {
+function embedSql(catalog: Catalog, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, params: Params, depth: number, rows: number): string {
   if (depth >= 3) throw restError(400, 'PGRST100', 'Embedding is limited to three levels');
   const target = catalog.relations.get(item.relation);
   const parent = catalog.relations.get(src.name);
@@ -129,16 +140,22 @@ function embedSql(catalog: Catalog, src: Source, item: Extract<SelectItem, { kin
     throw restError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${src.name}' and '${item.relation}'`, null, 'Try changing the embedding with a column hint: relation!column(...)');
   }
   const inner: Source = { name: target.name, columns: target.columns, alias: `pgrst_e${depth + 1}` };
-  const cols = selectSql(catalog, inner, item.items, params, depth + 1);
   const name = quoteIdent(item.alias ?? item.relation);
   if (toOne.length === 1) {
+    const cols = selectSql(catalog, inner, item.items, params, depth + 1, rows);
     const fk = toOne[0];
     const on = fk.columns.map((c, i) => `${inner.alias}.${quoteIdent(fk.refColumns[i])} = ${src.alias}.${quoteIdent(c)}`).join(' and ');
     return `(select row_to_json(pgrst_x) from (select ${cols} from ${target.ident} as ${inner.alias} where ${on}) pgrst_x) as ${name}`;
   }
+  const below = rows * MAX_EMBED_ROWS;
+  if (below > MAX_EMBEDDED_ROWS) {
+    throw restError(400, 'PGRST100', `The embedding of '${item.relation}' could give more than ${MAX_EMBEDDED_ROWS} rows`, null,
+      `Embed fewer levels of to-many relations, or ask for fewer rows with limit (each embedding gives at most ${MAX_EMBED_ROWS} rows per row)`);
+  }
+  const cols = selectSql(catalog, inner, item.items, params, depth + 1, below);
   const fk = toMany[0];
   const on = fk.columns.map((c, i) => `${inner.alias}.${quoteIdent(c)} = ${src.alias}.${quoteIdent(fk.refColumns[i])}`).join(' and ');
-  return `(select coalesce(json_agg(pgrst_x), '[]') from (select ${cols} from ${target.ident} as ${inner.alias} where ${on}) pgrst_x) as ${name}`;
+  return `(select coalesce(json_agg(pgrst_x), '[]') from (select ${cols} from ${target.ident} as ${inner.alias} where ${on} limit ${MAX_EMBED_ROWS}) pgrst_x) as ${name}`;
 }
 
 export function relationSource(rel: Relation): Source {

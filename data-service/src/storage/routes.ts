@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { DbError, type Queryable } from '../db/types.js';
 import { HttpError, type Request, send, sendJson, CORS_HEADERS } from '../http.js';
+import { identifyRequester } from '../requester.js';
 import { assumeRole } from '../roles.js';
 import { type Claims, bearer, verifyToken } from '../tokens.js';
 
@@ -78,11 +79,14 @@ async function findBucket(ctx: ServiceContext, id: string): Promise<Bucket> {
 async function storageClaims(ctx: ServiceContext, req: Request): Promise<Claims> {
   const token = bearer(req.header('authorization')) ?? req.header('apikey');
   if (!token) throw storageError(400, 'Missing authorization header', 'headers must have required property \'authorization\'');
+  let claims: Claims;
   try {
-    return await verifyToken(ctx.keys, token);
+    claims = await verifyToken(ctx.keys, token);
   } catch (e) {
     throw storageError(400, 'InvalidJWT', (e as Error).message === 'JWT expired' ? 'jwt expired' : 'invalid signature');
   }
+  identifyRequester(claims, ctx.config.statementTimeoutsMs);
+  return claims;
 }
 
 function fromDb(e: unknown): unknown {

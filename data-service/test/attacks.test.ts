@@ -1,0 +1,219 @@
+// One user, or anyone holding the public key, trying to slow down, block or crowd out everyone else. Each
+// attack runs against the service while another user keeps working; their requests must all be answered
+// correctly meanwhile, and the attacker gets a clear refusal.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { migrationsDir } from '../src/paths.js';
+import { type TestService, client, signedInUser, startTestService } from './helpers.js';
+
+// A function that keeps a statement busy for as long as asked, callable by anyone: it stands for any
+// statement that runs too long, in a test project only.
+const SLOW_FUNCTION = `
+create function public.busy_for(seconds double precision) returns void
+  language plpgsql volatile set search_path = ''
+  as $$
+  declare
+    until timestamptz := clock_timestamp() + make_interval(secs => seconds);
+  begin
+    while clock_timestamp() < until loop
+    end loop;
+  end
+  $$;
+grant execute on function public.busy_for(double precision) to anon, authenticated;
+`;
+
+let service: TestService;
+let migrations: string;
+let victim: Awaited<ReturnType<typeof signedInUser>>;
+let attacker: Awaited<ReturnType<typeof signedInUser>>;
+let victimNotebook: number;
+let attackerNotebook: number;
+
+beforeAll(async () => {
+  migrations = await mkdtemp(join(tmpdir(), 'attack-migrations-'));
+  await cp(migrationsDir, migrations, { recursive: true });
+  await writeFile(join(migrations, '99999999999999_busy_function.sql'), SLOW_FUNCTION);
+  service = await startTestService({
+    migrationsDir: migrations,
+    statementTimeoutsMs: { anon: 300, authenticated: 500 },
+    databaseQueue: { waitingPerClient: 8 },
+  });
+  victim = await signedInUser(service, 'victim');
+  attacker = await signedInUser(service, 'attacker');
+  victimNotebook = (await victim.client.from('notebooks').insert({ title: 'mine' }).select('id').single()).data!.id;
+  attackerNotebook = (await attacker.client.from('notebooks').insert({ title: 'attack' }).select('id').single()).data!.id;
+  await victim.client.from('notes').insert({ notebook_id: victimNotebook, content: 'shopping list' });
+});
+afterAll(async () => {
+  await service?.stop();
+  await rm(migrations, { recursive: true, force: true });
+});
+
+/**
+ * Runs `attack` while the victim reads their notebook over and over; every read must give the right row.
+ * Gives the attack's result and the victim's slowest answer (for the record, never asserted).
+ */
+async function whileVictimWorks<T>(attack: () => Promise<T>): Promise<{ result: T; victimSlowestMs: number }> {
+  let done = false;
+  let slowest = 0;
+  const reads = (async () => {
+    let n = 0;
+    while (!done || n < 3) {
+      const started = performance.now();
+      const { data, error } = await victim.client.from('notebooks').select('id, title').eq('id', victimNotebook);
+      slowest = Math.max(slowest, performance.now() - started);
+      expect(error).toBeNull();
+      expect(data).toEqual([{ id: victimNotebook, title: 'mine' }]);
+      n++;
+    }
+  })();
+  try {
+    return { result: await attack(), victimSlowestMs: slowest };
+  } finally {
+    done = true;
+    await reads;
+  }
+}
+
+const rest = (path: string, token: string, init: RequestInit = {}) =>
+  fetch(`${service.url}/rest/v1/${path}`, {
+    ...init,
+    headers: { apikey: service.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+  });
+
+describe('database time', () => {
+  it('fails a statement that runs past its role’s limit, and only that one', async () => {
+    const anon = client(service);
+    const { result } = await whileVictimWorks(() =>
+      Promise.all([
+        ...Array.from({ length: 3 }, () => attacker.client.rpc('busy_for', { seconds: 30 })),
+        anon.rpc('busy_for', { seconds: 30 }),
+      ]),
+    );
+    for (const r of result) expect(r).toMatchObject({ status: 504, error: { code: '57014' } });
+    // A statement within the limit still runs.
+    expect((await attacker.client.rpc('busy_for', { seconds: 0.05 })).error).toBeNull();
+  });
+
+  it('answers a flood of requests from one user with 503 and Retry-After, serving others in turn', async () => {
+    const { result } = await whileVictimWorks(() =>
+      Promise.all(Array.from({ length: 40 }, () => rest('rpc/busy_for', attacker.accessToken, { method: 'POST', body: '{"seconds":0.05}' }))),
+    );
+    const statuses = result.map((r) => r.status);
+    expect(statuses.filter((s) => s === 204).length).toBeGreaterThan(0);
+    const refused = result.filter((r) => r.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 204 || s === 503)).toBe(true);
+    expect(refused[0].headers.get('retry-after')).toBe('1');
+  });
+
+  it('keeps the search helpers out of reach, and a long search query cheap', async () => {
+    const words = Array.from({ length: 200_000 }, (_, i) => `w${i}`).join(' ');
+    const anon = client(service);
+    const { result } = await whileVictimWorks(() =>
+      Promise.all([
+        ...Array.from({ length: 10 }, () => anon.rpc('note_search_query', { query: words })),
+        attacker.client.rpc('note_search_hits', { terms: 'shopping:*' }),
+        anon.rpc('search_note_fulltext', { query: 'shopping' }),
+        attacker.client.rpc('search_note_fulltext', { query: words }),
+      ]),
+    );
+    const [longSearch, anonSearch, hits, ...helpers] = result.reverse();
+    // Ten at once from one address are more than its share of the queue: the rest are told to come back.
+    expect(helpers.filter((r) => r.status === 401 && r.error?.code === '42501').length).toBeGreaterThan(0);
+    expect(helpers.every((r) => r.status === 401 || r.status === 503)).toBe(true);
+    expect(hits).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(anonSearch).toMatchObject({ status: 401, error: { code: '42501' } });
+    expect(longSearch).toMatchObject({ status: 200, data: [] });
+    expect((await victim.client.rpc('search_note_fulltext', { query: 'shopping' })).data).toHaveLength(1);
+  });
+});
+
+describe('costly filters and embeddings', () => {
+  const nested = (depth: number) => `${'or('.repeat(depth - 1)}id.eq.1${')'.repeat(depth - 1)}`;
+  it.each([
+    ['an "in" list of 1,001 values', `notes?select=id&id=in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`],
+    ['a like(any) filter with 33 patterns', `notes?select=id&content=like(any).{${Array.from({ length: 33 }, (_, i) => `*${i}*`).join(',')}}`],
+    ['an "or" tree 3,000 levels deep', `notes?select=id&or=(${nested(3000)})`],
+    ['embeddings giving rows squared', 'notebooks?select=id,notes(id,notebooks(id,notes(id)))'],
+  ])('refuses %s with 400', async (_, path) => {
+    const res = await rest(path, attacker.accessToken);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: string }).code).toBe('PGRST100');
+  });
+
+  it.each([
+    ['an "in" list of 1,000 values', (id: number) => `notebooks?select=id&id=in.(${[id, ...Array.from({ length: 999 }, (_, i) => -i)].join(',')})`],
+    ['an "or" tree 10 levels deep', (id: number) => `notebooks?select=id&or=(${nested(10).replace('id.eq.1', `id.eq.${id}`)})`],
+    ['one embedding of rows', () => 'notebooks?select=id,notes(id)'],
+  ])('still answers %s', async (_, path) => {
+    const res = await rest(path(attackerNotebook), attacker.accessToken);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { id: number }[]).map((r) => r.id)).toEqual([attackerNotebook]);
+  });
+});
+
+describe('ids', () => {
+  it.each([
+    ['notebooks', (id: number) => ({ id, title: 'squat' })],
+    ['notes', (id: number) => ({ id, notebook_id: attackerNotebook, content: 'squat' })],
+    ['transcribes', (id: number) => ({ id, status: 'done' })],
+    ['user_settings', (id: number) => ({ id, setting_key: `squat-${id}`, setting_value: 1 })],
+    ['reports', (id: number) => ({ id, user_id: attacker.id, payload: {} })],
+  ] as const)('%s: an insert naming the next ids is refused; everyone else’s inserts go on', async (table, row) => {
+    const newest = await victim.client.from(table).insert(withoutId(row(0), table)).select('id').single();
+    expect(newest.error).toBeNull();
+    const next = (newest.data as { id: number }).id + 1;
+    const squat = await attacker.client.from(table).insert(Array.from({ length: 50 }, (_, i) => row(next + i)));
+    expect(squat).toMatchObject({ status: 400, error: { code: '428C9' } });
+    const upsert = await attacker.client.from(table).upsert(row(next));
+    expect(upsert.status).toBe(400);
+    const after = await victim.client.from(table).insert(withoutId(row(0), table)).select('id').single();
+    expect(after.error).toBeNull();
+    expect((after.data as { id: number }).id).toBeGreaterThanOrEqual(next);
+  });
+
+  /** The victim's own row for `table`: the attacker's row without its id, in the victim's name. */
+  function withoutId(row: Record<string, unknown>, table: string): Record<string, unknown> {
+    const { id: _, ...rest } = row;
+    if (table === 'notes') return { ...rest, notebook_id: victimNotebook };
+    if (table === 'user_settings') return { ...rest, setting_key: `own-${Math.random()}` };
+    if (table === 'reports') return { ...rest, user_id: victim.id };
+    return rest;
+  }
+});
+
+describe('realtime', () => {
+  it('limits the channel joins one connection may make', async () => {
+    const ws = new WebSocket(`${service.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${service.anonKey}&vsn=1.0.0`);
+    await new Promise((r) => ws.on('open', r));
+    const replies = new Map<string, string>();
+    const waiters = new Map<string, () => void>();
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { event: string; ref: string; payload: { response?: { reason?: string } } };
+      if (m.event !== 'phx_reply') return;
+      replies.set(m.ref, m.payload.response?.reason ?? 'ok');
+      waiters.get(m.ref)?.();
+    });
+    const join = (ref: string, name: string) => {
+      const answered = new Promise<void>((resolve) => waiters.set(ref, resolve));
+      ws.send(JSON.stringify({ topic: `realtime:${name}`, event: 'phx_join', ref, join_ref: ref, payload: { config: { private: true }, access_token: attacker.accessToken } }));
+      return answered;
+    };
+    const joins = 60;
+    await whileVictimWorks(() => Promise.all(Array.from({ length: joins }, (_, i) => join(String(i), `someone-${i}`))));
+    const reasons = [...replies.values()];
+    expect(reasons.filter((r) => r.startsWith('Unauthorized')).length).toBeGreaterThan(0);
+    expect(reasons.filter((r) => r.startsWith('Too many channel joins')).length).toBeGreaterThanOrEqual(joins / 2);
+    // The allowance comes back with time: the connection can join its own channel again.
+    await new Promise((r) => setTimeout(r, 400));
+    await join('own', attacker.id);
+    expect(replies.get('own')).toBe('ok');
+    ws.close();
+  });
+});
