@@ -3,3 +3,4 @@ export * from './note';
 export * from './notebook';
 export * from './timestamps';
 export * from './user';
+export * from './persistentMap';

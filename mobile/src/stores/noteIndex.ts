@@ -1,10 +1,11 @@
-import { hasContent, hasRow, parseTimestamp, type Note } from '../records';
+import { hasContent, hasRow, parseTimestamp, PersistentMap, type Note } from '../records';
 
 export type NoteChanges = Partial<Note>;
 
 /** The note store's three indexes. Every function here gives the members it changed, new values only. */
 export type NoteIndex = {
-  notes: Map<number, Note>;
+  /** A persistent map once the store has changed it: one note's change copies only its path. */
+  notes: ReadonlyMap<number, Note>;
   /** The notes of each notebook in display order. */
   notebookNotes: Map<number, number[]>;
   /** Every non-empty `cacheID` to the key of the note that carries it. */
@@ -21,16 +22,16 @@ export function withNotebookNotes(
   notebookId: number,
   list: readonly Note[],
 ): NoteIndex {
-  const notes = new Map(index.notes);
+  let notes = PersistentMap.from(index.notes);
   const cacheIdToNoteId = new Map(index.cacheIdToNoteId);
   for (const id of index.notebookNotes.get(notebookId) ?? []) {
     const cacheID = notes.get(id)?.cacheID;
     if (cacheID) cacheIdToNoteId.delete(cacheID);
-    notes.delete(id);
+    notes = notes.without(id);
   }
   const ids: number[] = [];
   for (const note of list) {
-    notes.set(note.id, note);
+    notes = notes.with(note.id, note);
     if (note.cacheID) cacheIdToNoteId.set(note.cacheID, note.id);
     if (!ids.includes(note.id)) ids.push(note.id);
   }
@@ -40,7 +41,7 @@ export function withNotebookNotes(
 
 /** The note stored under its id, appended to its notebook's list unless listed. */
 export function withNote(index: NoteIndex, note: Note): NoteIndex {
-  const notes = new Map(index.notes).set(note.id, note);
+  const notes = PersistentMap.from(index.notes).with(note.id, note);
   const cacheIdToNoteId = note.cacheID
     ? new Map(index.cacheIdToNoteId).set(note.cacheID, note.id)
     : index.cacheIdToNoteId;
@@ -65,9 +66,7 @@ export function withNoteChanges(
   if (id <= 0 && typeof newId === 'number' && newId > 0) {
     // Promotion: the note received its row id. It keeps its place in its notebook's list.
     const moved: Note = { ...merged, id: newId };
-    const notes = new Map(index.notes);
-    notes.delete(id);
-    notes.set(newId, moved);
+    const notes = PersistentMap.from(index.notes).without(id).with(newId, moved);
     const cacheIdToNoteId = moved.cacheID
       ? new Map(index.cacheIdToNoteId).set(moved.cacheID, newId)
       : index.cacheIdToNoteId;
@@ -80,7 +79,7 @@ export function withNoteChanges(
   }
 
   // A note always lives under its own id, whatever id the changes carried.
-  const notes = new Map(index.notes).set(id, { ...merged, id });
+  const notes = PersistentMap.from(index.notes).with(id, { ...merged, id });
   if (!changes.cacheID || changes.cacheID === current.cacheID) return { notes };
   const cacheIdToNoteId = new Map(index.cacheIdToNoteId);
   if (current.cacheID) cacheIdToNoteId.delete(current.cacheID);
@@ -92,8 +91,7 @@ export function withNoteChanges(
 export function withoutNote(index: NoteIndex, id: number): Partial<NoteIndex> {
   const note = index.notes.get(id);
   if (!note) return {};
-  const notes = new Map(index.notes);
-  notes.delete(id);
+  const notes = PersistentMap.from(index.notes).without(id);
   const cacheIdToNoteId = new Map(index.cacheIdToNoteId);
   if (note.cacheID) cacheIdToNoteId.delete(note.cacheID);
   const list = index.notebookNotes.get(note.notebook_id);

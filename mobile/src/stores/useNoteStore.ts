@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import {
   failedCreateCacheId,
   formatTimestamp,
+  PersistentMap,
   regeneratedVersion,
   temporaryCacheId,
   type Note,
@@ -35,7 +36,7 @@ export type NoteChange =
 export type { NoteChanges } from './noteIndex';
 
 export type NoteState = {
-  notes: Map<number, Note>;
+  notes: ReadonlyMap<number, Note>;
   /** The notes of each notebook in display order. */
   notebookNotes: Map<number, number[]>;
   /** Every non-empty `cacheID` to the key of the note that carries it. */
@@ -90,7 +91,7 @@ function isChanges(changes: unknown): changes is NoteChanges {
 }
 
 export const useNoteStore = create<NoteState>()((set, get) => ({
-  notes: new Map(),
+  notes: PersistentMap.empty(),
   notebookNotes: new Map(),
   cacheIdToNoteId: new Map(),
   loading: false,

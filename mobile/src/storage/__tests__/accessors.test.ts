@@ -37,17 +37,22 @@ afterEach(() => {
 });
 
 describe('NoteStorage', () => {
-  it('writes the current document and reads it back, temporary ids included', async () => {
+  const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null');
+
+  it('writes one entry per note and per notebook list, and reads them back, temporary ids included', async () => {
     const notes = new Map([
       [5, note(5)],
       [-3, note(-3)],
     ]);
     const notebookNotes = new Map([[12, [5, -3]]]);
     expect(await NoteStorage.save(notes, notebookNotes, new Set([12]))).toBe(true);
-    const stored = JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.NOTES))!);
-    expect(Object.keys(stored.notes).sort()).toEqual(['-3', '5']);
-    expect(stored.notebookNotes).toEqual({ '12': [5, -3] });
-    expect(stored.fetchedNotebooks).toEqual([12]);
+    expect(await stored('@tavro/note/-3')).toEqual(note(-3));
+    expect(await stored('@tavro/note/5')).toEqual(note(5));
+    expect(await stored('@tavro/notebook_notes/12')).toEqual([5, -3]);
+    expect(await stored(STORAGE_KEYS.NOTES)).toMatchObject({
+      notebooks: [12],
+      fetchedNotebooks: [12],
+    });
 
     const loaded = await NoteStorage.load();
     expect(loaded.notes.get(-3)).toEqual(note(-3));
@@ -57,9 +62,57 @@ describe('NoteStorage', () => {
 
   it('writes fetchedNotebooks as an empty list without the set', async () => {
     await NoteStorage.save(new Map(), new Map());
-    expect(await AsyncStorage.getItem(STORAGE_KEYS.NOTES)).toBe(
-      '{"notes":{},"notebookNotes":{},"fetchedNotebooks":[]}',
+    expect(await stored(STORAGE_KEYS.NOTES)).toMatchObject({ notebooks: [], fetchedNotebooks: [] });
+  });
+
+  it('a later save writes only what changed, and drops the entries of removed notes and notebooks', async () => {
+    const first = new Map([
+      [5, note(5)],
+      [6, note(6)],
+      [7, note(7, 13)],
+    ]);
+    await NoteStorage.save(
+      first,
+      new Map([
+        [12, [5, 6]],
+        [13, [7]],
+      ]),
     );
+    const multiSet = jest.spyOn(AsyncStorage, 'multiSet');
+    multiSet.mockClear();
+    const edited = new Map(first).set(5, { ...note(5), content: 'edited' });
+    edited.delete(7);
+    await NoteStorage.save(edited, new Map([[12, [5, 6]]]));
+    const written = multiSet.mock.calls.flatMap(([pairs]) => pairs.map(([key]) => key));
+    expect(written.sort()).toEqual([
+      '@tavro/note/5',
+      '@tavro/notebook_notes/12',
+      STORAGE_KEYS.NOTES,
+    ]);
+    expect(await AsyncStorage.getItem('@tavro/note/7')).toBeNull();
+    expect(await AsyncStorage.getItem('@tavro/notebook_notes/13')).toBeNull();
+    expect(await asPlain()).toEqual({
+      notes: { '5': 'edited', '6': 'note 6' },
+      notebookNotes: { '12': [5, 6] },
+      fetched: [],
+    });
+  });
+
+  it('a save after the cache was changed elsewhere writes everything again', async () => {
+    await NoteStorage.save(new Map([[5, note(5)]]), new Map([[12, [5]]]));
+    await AsyncStorage.clear();
+    await NoteStorage.save(
+      new Map([
+        [5, note(5)],
+        [6, note(6)],
+      ]),
+      new Map([[12, [5, 6]]]),
+    );
+    expect(await asPlain()).toEqual({
+      notes: { '5': 'note 5', '6': 'note 6' },
+      notebookNotes: { '12': [5, 6] },
+      fetched: [],
+    });
   });
 
   const empty = { notes: {}, notebookNotes: {}, fetched: [] };
@@ -117,13 +170,37 @@ describe('NoteStorage', () => {
     expect(await asPlain()).toEqual(expected);
   });
 
-  it('converts an older layout to the current form at the next save', async () => {
+  it("moves a cache in today's single-document layout to one entry per note, once", async () => {
+    await storeNotes({
+      notes: { '5': note(5), '-3': note(-3), '8': note(8, 13) },
+      notebookNotes: { '12': [5, -3], '13': [8] },
+      fetchedNotebooks: [12],
+    });
+    const moved = await asPlain();
+    expect(moved).toEqual({
+      notes: { '5': 'note 5', '-3': 'note -3', '8': 'note 8' },
+      notebookNotes: { '12': [5, -3], '13': [8] },
+      fetched: [12],
+    });
+    expect(await stored('@tavro/note/-3')).toEqual(note(-3));
+    expect(await stored('@tavro/notebook_notes/13')).toEqual([8]);
+    const index = await stored(STORAGE_KEYS.NOTES);
+    expect(index).not.toHaveProperty('notes');
+    expect(index).toMatchObject({ notebooks: [12, 13], fetchedNotebooks: [12] });
+
+    // Read again, the entries are what is read: nothing is moved a second time.
+    const multiSet = jest.spyOn(AsyncStorage, 'multiSet');
+    multiSet.mockClear();
+    expect(await asPlain()).toEqual(moved);
+    expect(multiSet).not.toHaveBeenCalled();
+  });
+
+  it('an older layout is moved the same way', async () => {
     await storeNotes({ '12': [note(5)] });
-    const { notes, notebookNotes, fetchedNotebooks } = await NoteStorage.load();
-    await NoteStorage.save(notes, notebookNotes, fetchedNotebooks);
-    expect(JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.NOTES))!)).toEqual({
-      notes: { '5': note(5) },
-      notebookNotes: { '12': [5] },
+    await NoteStorage.load();
+    expect(await stored('@tavro/note/5')).toEqual(note(5));
+    expect(await stored(STORAGE_KEYS.NOTES)).toMatchObject({
+      notebooks: [12],
       fetchedNotebooks: [],
     });
   });
