@@ -106,6 +106,9 @@ function hasStartScript(workspace) {
   return Boolean(pkg.scripts?.start);
 }
 
+// The app is served from WEB_PORT: both services must accept that origin (CORS, sign-in redirects).
+const webOrigins = [`http://${host}:${webPort}`, `http://localhost:${webPort}`];
+
 const settingsFile = join(dataDir, 'settings.json');
 let settings = {
   url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? `http://${host}:${dataPort}`,
@@ -116,6 +119,7 @@ if (hasStartScript('data-service')) {
   run('data service', ['start', '-w', 'data-service'], {
     PORT: String(dataPort),
     DATA_DIR: dataDir,
+    AUTH_REDIRECT_ALLOW_LIST: process.env.AUTH_REDIRECT_ALLOW_LIST ?? [...webOrigins, 'tavro://'].join(','),
   });
   settings = await waitFor('data service', async () => {
     if (!existsSync(settingsFile)) return null;
@@ -131,6 +135,7 @@ if (hasStartScript('app-server')) {
   run('app server', ['start', '-w', 'app-server'], {
     PORT: String(apiPort),
     DATA_DIR: dataDir,
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? webOrigins.join(','),
   });
   await waitFor('app server', async () => (await fetch(`${apiUrl}/healthz`)).ok);
 }
