@@ -65,7 +65,9 @@ type Received = {
   [key: string]: unknown;
 };
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
+// "Nothing else arrived" is proven with a sentinel: a later message that does arrive. Changes and
+// broadcasts reach a subscriber in the order they happened, so anything sent before the sentinel would
+// have come first.
 
 describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
   let a: { client: SupabaseClient; id: string };
@@ -100,8 +102,9 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     expect(events[1].commit_timestamp).toMatch(/^\d{4}-/);
     expect(events[2]).toMatchObject({ new: { content: 'v2', version: 2 }, old: { id: note!.id } });
     expect(events[3]).toMatchObject({ old: { id: note!.id }, new: {} });
-    await settle();
-    expect(seenByB.items).toEqual([]);
+    const { data: bNotebook } = await b.client.from('notebooks').insert({ title: 'sentinel', owner_id: b.id }).select().single();
+    await b.client.from('notes').insert({ notebook_id: bNotebook!.id, owner_id: b.id, content: 'sentinel' });
+    expect((await seenByB.next(1)).map((e) => e.new.content)).toEqual(['sentinel']);
   });
 
   it('honours subscription filters', async () => {
@@ -113,8 +116,9 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     await a.client.from('notes').insert({ notebook_id: nb2!.id, owner_id: a.id, content: 'me' });
     const [event] = await got.next(1);
     expect(event.new.content).toBe('me');
-    await settle();
-    expect(got.items).toHaveLength(1);
+    await a.client.from('notes').insert({ notebook_id: nb1!.id, owner_id: a.id, content: 'not me either' });
+    await a.client.from('notes').insert({ notebook_id: nb2!.id, owner_id: a.id, content: 'sentinel' });
+    expect((await got.next(2)).map((e) => e.new.content)).toEqual(['me', 'sentinel']);
   });
 
   it('broadcasts between clients of a channel, with self and ack', async () => {
@@ -151,8 +155,8 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
       body: JSON.stringify({ messages: [{ topic: a.id, event: 'note-content', payload: {}, private: true }] }),
     });
     expect(refused.status).toBe(403);
-    await settle();
-    expect(got.items).toHaveLength(1);
+    expect(await server.httpSend('note-content', { note_id: 8, content: 'sentinel', version: 1, end: true })).toEqual({ success: true });
+    expect((await got.next(2)).map((e) => (e.payload as { note_id: number }).note_id)).toEqual([7, 8]);
   });
 });
 
@@ -194,9 +198,10 @@ describe('row changes of a table whose policy is not a plain owner check', () =>
     await owner.client.from('boards').insert({ owner_id: owner.id, hidden: false, title: 'shown' });
     const [event] = await got.next(1);
     expect(event.new.title).toBe('shown');
-    await settle();
-    expect(got.items).toHaveLength(1);
-    expect(leaked.items).toEqual([]);
+    await other.client.from('boards').insert({ owner_id: other.id, hidden: false, title: 'other sentinel' });
+    expect((await leaked.next(1)).map((e) => e.new.title)).toEqual(['other sentinel']);
+    await owner.client.from('boards').insert({ owner_id: owner.id, hidden: false, title: 'owner sentinel' });
+    expect((await got.next(2)).map((e) => e.new.title)).toEqual(['shown', 'owner sentinel']);
     await owner.client.removeAllChannels();
     await other.client.removeAllChannels();
   });

@@ -73,8 +73,22 @@ async function until<T>(what: string, check: () => T | undefined | false, ms = 1
   }
 }
 
-/** Waits long enough for a realtime message that was sent to have arrived (they arrive in well under this). */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+/**
+ * Proves that nothing of the user's reached the stranger's phone: the stranger's own change, made after
+ * everything the test did, arrives, and the phone holds no other user's note. Changes reach every phone in
+ * the order they were made, so a leaked one would have come first.
+ */
+async function expectNothingReachedTheStranger(): Promise<void> {
+  const { data, error } = await stranger.supabase
+    .from('notes')
+    .insert({ notebook_id: strangerNotebookId, content: '# Sentinel' })
+    .select('id')
+    .single();
+  if (error) throw error;
+  await until("the stranger's own change", () => stranger.notes.getState().getNoteById(data.id));
+  const notes = [...stranger.notes.getState().notes.values()];
+  expect(notes.filter((note) => note.notebook_id !== strangerNotebookId)).toEqual([]);
+}
 
 async function signIn(app: App, email: string): Promise<string> {
   const { data, error } = await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
@@ -109,6 +123,7 @@ let phoneB: App;
 let stranger: App;
 let userId: string;
 let notebookId: number;
+let strangerNotebookId: number;
 const cleanups: (() => void)[] = [];
 
 async function insertRow(fields: Record<string, unknown>): Promise<NoteRow> {
@@ -141,6 +156,14 @@ beforeAll(async () => {
   if (notebook.error) throw notebook.error;
   notebookId = notebook.data.id;
   for (const app of [phoneA, phoneB]) await app.notes.getState().fetchNotes(notebookId);
+  const strangerNotebook = await stranger.supabase
+    .from('notebooks')
+    .insert({ title: 'Elsewhere' })
+    .select('id')
+    .single();
+  if (strangerNotebook.error) throw strangerNotebook.error;
+  strangerNotebookId = strangerNotebook.data.id;
+  await stranger.notes.getState().fetchNotes(strangerNotebookId);
   cleanups.push(await connect(phoneA, userId), await connect(phoneB, userId));
   cleanups.push(await connect(stranger, strangerId));
 });
@@ -167,8 +190,7 @@ describe('two phones of one user', () => {
     expect(phoneB.notes.getState().notebookNotes.get(notebookId)).toContain(done.id);
     // The phone that captured it keeps one entry, under the row id.
     expect(phoneA.notes.getState().notebookNotes.get(notebookId)).toEqual([done.id]);
-    await settle();
-    expect(stranger.notes.getState().notes.size).toBe(0);
+    await expectNothingReachedTheStranger();
   });
 
   it('a server change with a higher version reaches both phones; one not higher is ignored', async () => {
@@ -199,7 +221,7 @@ describe('two phones of one user', () => {
     }
     stop();
     expect(contents).toEqual(['# Server', '# Newest']);
-    expect(stranger.notes.getState().notes.size).toBe(0);
+    await expectNothingReachedTheStranger();
   });
 
   it('broadcasts: a newer one replaces the text, the last one finishes; not newer and unknown ones are ignored', async () => {
@@ -229,15 +251,17 @@ describe('two phones of one user', () => {
     await send('# Whole', 4, true);
     await until('the last part', () => onA()?.step === 'done');
     await send('# Late', 4, false);
-    await settle();
+    // A newer broadcast after the late one: once it is shown, the late one has had its chance to arrive.
+    await send('# Sentinel', 5, true);
+    await until('the sentinel', () => onA()?.content === '# Sentinel');
     stop();
-    expect(contents.filter((c) => c !== '# Before')).toEqual(['# Part', '# Whole']);
-    expect(onA()).toMatchObject({ step: 'done', version: 4, content: '# Whole' });
+    expect(contents.filter((c) => c !== '# Before')).toEqual(['# Part', '# Whole', '# Sentinel']);
+    expect(onA()).toMatchObject({ step: 'done', version: 5 });
     expect(phoneA.notes.getState().getNoteById(987_654_321)).toBeUndefined();
     // What a broadcast brings is in the cache too.
     await phoneA.notes.getState().loadFromStorage();
-    expect(onA()?.content).toBe('# Whole');
-    expect(stranger.notes.getState().notes.size).toBe(0);
+    expect(onA()?.content).toBe('# Sentinel');
+    await expectNothingReachedTheStranger();
   });
 });
 
@@ -324,13 +348,32 @@ describe('row changes on one phone', () => {
       content: '# Again',
       error_reason: null,
     });
-    // The server's row write of that version changes nothing.
-    await admin
-      .from('notes')
-      .update({ content: '# Again', version: 2, regenerate: false })
-      .eq('id', row.id);
-    await settle();
-    expect(onA()).toMatchObject({ step: 'done', version: 2, content: '# Again' });
+    // The server's row write of that version changes nothing: the next change seen is a later, newer write.
+    const shown = () => {
+      const { step, version, content } = onA() ?? {};
+      return { step, version, content };
+    };
+    const seen = [shown()];
+    const stop = phoneA.notes.subscribe(() => {
+      const now = shown();
+      const last = seen.at(-1)!;
+      if (now.step !== last.step || now.version !== last.version || now.content !== last.content) {
+        seen.push(now);
+      }
+    });
+    try {
+      const write = (content: string, version: number) =>
+        admin.from('notes').update({ content, version, regenerate: false }).eq('id', row.id);
+      await write('# Again', 2);
+      await write('# Sentinel', 3);
+      await until('the later write', () => onA()?.content === '# Sentinel');
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([
+      { step: 'done', version: 2, content: '# Again' },
+      { step: 'done', version: 3, content: '# Sentinel' },
+    ]);
   });
 
   it('notebook changes go to the handler the notebook store registers', async () => {
