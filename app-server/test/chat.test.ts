@@ -112,7 +112,7 @@ describe('chat against the data service', () => {
       messageMetadata: { model: 'local-notes-assistant' },
     });
     expect(text(chunks)).toContain('> Mitochondria produce energy for the cell.');
-    expect(text(chunks)).toContain('from "Cells"');
+    expect(text(chunks)).toContain(`from "Cells" [note:${noteId}]`);
     expect(chunks.at(-1)).toEqual({ type: 'finish', finishReason: 'stop' });
 
     const { data: stored } = await alice.db.from('chats').select('*').eq('id', chatId).single();
@@ -224,6 +224,26 @@ describe('chat against the data service', () => {
       expect(JSON.stringify(second!.body)).toContain(`Note ${noteId} replaced`);
     },
   );
+
+  it('asks a provider model to cite notes by marker and keeps its markers', async () => {
+    const reply = `Mitochondria produce energy [note:${noteId}].`;
+    fake.script('openai', { text: ['Mitochondria produce energy ', `[note:${noteId}].`] });
+    const chatId = newChatId();
+    const chunks = await readChunks(
+      await chat(withProvider, chatId, {
+        messages: [userMessage('What makes energy?')],
+        notebook_id: notebookId,
+      }),
+    );
+    expect(text(chunks)).toBe(reply);
+    const system = JSON.stringify(
+      fake.requests.filter((r) => r.provider === 'openai').at(-1)!.body,
+    );
+    expect(system).toContain('[note:<id>]');
+    expect(system).toContain(`<note id=\\"${noteId}\\"`);
+    const { data: row } = await alice.db.from('chats').select('data').eq('id', chatId).single();
+    expect(row!.data.messages[1].content).toBe(reply);
+  });
 
   it('searches the web when a search provider is configured', async () => {
     fake.script(

@@ -6,6 +6,7 @@ import type {
   LanguageModelV3StreamPart,
 } from '@ai-sdk/provider';
 
+import { noteCitation } from './citations.js';
 import type { ChatContext } from './context.js';
 
 export const LOCAL_ASSISTANT_MODEL = 'local-notes-assistant';
@@ -37,8 +38,9 @@ export function relevantPassages(context: ChatContext, question: string, limit =
   for (const note of context.notes) {
     for (const block of note.content.split(/\n\s*\n/)) {
       const text = block.trim();
-      if (text && !/^#+\s/.test(text)) passages.push({ source: `"${note.title}"`, text });
-      else if (text) passages.push({ source: `"${note.title}"`, text: text.replace(/^#+\s*/, '') });
+      const source = `"${note.title}" ${noteCitation(note.id)}`;
+      if (text && !/^#+\s/.test(text)) passages.push({ source, text });
+      else if (text) passages.push({ source, text: text.replace(/^#+\s*/, '') });
     }
   }
   return passages
@@ -141,6 +143,17 @@ function toolResultText(prompt: LanguageModelV3Prompt): string | undefined {
     .join('\n');
 }
 
+/** The answer in pieces of a few words, as a model's reply arrives. */
+function wordGroups(text: string): string[] {
+  const words = text.match(/\s*\S+\s*/g) ?? [text];
+  const groups: string[] = [];
+  for (let i = 0; i < words.length; i += 3) groups.push(words.slice(i, i + 3).join(''));
+  return groups;
+}
+
+/** The pause between two pieces of a streamed answer: the app shows a reply growing, as with a model. */
+const PIECE_PAUSE_MS = 15;
+
 /**
  * The chat engine used when no provider is configured: it quotes the passages of the notebook's
  * notes that match the question, and performs the edit tools when asked in plain words. It is a
@@ -166,9 +179,11 @@ export class LocalNotesAssistant implements LanguageModelV3 {
     };
     const text = (t: string): LanguageModelV3StreamPart[] => [
       { type: 'text-start', id: 'a' },
-      ...t
-        .split(/(?<=\n\n)/)
-        .map((delta): LanguageModelV3StreamPart => ({ type: 'text-delta', id: 'a', delta })),
+      ...wordGroups(t).map((delta): LanguageModelV3StreamPart => ({
+        type: 'text-delta',
+        id: 'a',
+        delta,
+      })),
       { type: 'text-end', id: 'a' },
       { type: 'finish', usage, finishReason: { unified: 'stop', raw: 'stop' } },
     ];
@@ -198,9 +213,11 @@ export class LocalNotesAssistant implements LanguageModelV3 {
     ];
     return {
       stream: new ReadableStream<LanguageModelV3StreamPart>({
-        start(controller) {
-          for (const p of parts) controller.enqueue(p);
-          controller.close();
+        async pull(controller) {
+          const part = parts.shift();
+          if (!part) return controller.close();
+          if (part.type === 'text-delta') await new Promise((r) => setTimeout(r, PIECE_PAUSE_MS));
+          controller.enqueue(part);
         },
       }),
     };

@@ -11,6 +11,7 @@ import {
 import { z } from 'zod';
 
 import type { AppDeps } from '../app.js';
+import { CITATION_INSTRUCTION } from '../chat/citations.js';
 import { contextPrompt, loadChatContext } from '../chat/context.js';
 import { LOCAL_ASSISTANT_MODEL, LocalNotesAssistant } from '../chat/localAssistant.js';
 import { saveConversation, type ChatRow } from '../chat/store.js';
@@ -46,6 +47,7 @@ const ChatId = z.string().regex(/^[A-Za-z0-9_-]{1,100}$/);
 const SYSTEM = [
   "You are the assistant of a notes app. Answer from the user's notes where they help, quote the passages you use and name the note they come from.",
   "Edit notes only when the user asks: use editNote for a passage, replaceNote for a whole note, EditNotebook for a notebook's title.",
+  CITATION_INSTRUCTION,
 ].join(' ');
 
 export function chatRoutes({ data, models, settings, log }: AppDeps) {
