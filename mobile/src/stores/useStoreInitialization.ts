@@ -4,6 +4,7 @@ import { getRealtimeManager, setNotebookChangeHandler } from '../services/realti
 
 import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
+import { syncAll } from './useSyncManager';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
 
@@ -29,7 +30,8 @@ export function useStoreInitialization(): void {
     );
     let cleanup: (() => void) | null = null;
     void getRealtimeManager(userId)
-      .initialize()
+      // What changed while the channel was away never arrives on it: read everything once it is back.
+      .initialize({ onReconnect: () => void syncAll() })
       .then((close) => {
         cleanup = close;
       });

@@ -56,7 +56,12 @@ export class RealtimeManager {
     this.userID = userID;
   }
 
-  async initialize(): Promise<() => void> {
+  /**
+   * Joins the channel. The client rejoins by itself, with growing waits, after the connection drops (a data
+   * service restart, a network change); changes made meanwhile were never sent, so `onReconnect` runs once
+   * per rejoin for the caller to read them.
+   */
+  async initialize(options: { onReconnect?: () => void } = {}): Promise<() => void> {
     if (this.isInitialized) {
       console.warn('RealtimeManager already initialized');
       return () => {};
@@ -69,11 +74,17 @@ export class RealtimeManager {
       this.setupNotebooksTableSubscription();
       this.setupTranscribesTableSubscription();
       const channel = this.channel;
+      let joined = false;
+      let lost = false;
       channel.subscribe((status) => {
         // A report from a channel we have already left says nothing about the current one.
         if (this.channel !== channel) return;
         console.info('Realtime subscription status:', status);
-        useSyncStore.getState().setRealtimeStatus(status === 'SUBSCRIBED');
+        const subscribed = status === 'SUBSCRIBED';
+        useSyncStore.getState().setRealtimeStatus(subscribed);
+        if (subscribed && lost) options.onReconnect?.();
+        if (subscribed) joined = true;
+        lost = joined && !subscribed;
       });
       this.isInitialized = true;
       return () => this.cleanup();

@@ -1,0 +1,155 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
+import { createClient } from '@supabase/supabase-js';
+
+import type { supabase } from '@/services/supabase';
+import type { useNoteStore } from '@/stores/useNoteStore';
+import type { syncAll } from '@/stores/useSyncManager';
+import type { useSyncStore } from '@/stores/useSyncStore';
+
+import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
+import type * as realtime from '../RealtimeManager';
+
+const PASSWORD = 'reconnect-secret-1';
+
+/**
+ * The data service behind a connection that can go away: while `down`, every connection is cut and new
+ * ones are closed at once, as when the service restarts or the network drops.
+ */
+function flakyLink(target: URL): Promise<{ url: string; down(): void; up(): void; close(): void }> {
+  const sockets = new Set<Socket>();
+  let isDown = false;
+  const server: Server = createServer((client) => {
+    if (isDown) return void client.destroy();
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        down() {
+          isDown = true;
+          for (const s of sockets) s.destroy();
+        },
+        up() {
+          isDown = false;
+        },
+        close() {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
+type App = {
+  supabase: typeof supabase;
+  notes: typeof useNoteStore;
+  sync: typeof useSyncStore;
+  syncAll: typeof syncAll;
+  realtime: typeof realtime;
+};
+
+let link: Awaited<ReturnType<typeof flakyLink>>;
+let phone: App;
+
+beforeAll(async () => {
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  link = await flakyLink(new URL(stack.dataServiceUrl));
+  const url = process.env.EXPO_PUBLIC_SUPABASE_URL;
+  const { BroadcastChannel } = globalThis;
+  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
+  process.env.EXPO_PUBLIC_SUPABASE_URL = link.url;
+  jest.isolateModules(() => {
+    jest.doMock('@react-native-async-storage/async-storage', () =>
+      jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+    );
+    phone = {
+      supabase: require('@/services/supabase').supabase,
+      notes: require('@/stores/useNoteStore').useNoteStore,
+      sync: require('@/stores/useSyncStore').useSyncStore,
+      syncAll: require('@/stores/useSyncManager').syncAll,
+      realtime: require('../RealtimeManager'),
+    };
+  });
+  process.env.EXPO_PUBLIC_SUPABASE_URL = url;
+  globalThis.BroadcastChannel = BroadcastChannel;
+});
+afterAll(async () => {
+  phone?.realtime.cleanupRealtimeManager();
+  await phone?.supabase.removeAllChannels();
+  phone?.supabase.realtime.disconnect();
+  await phone?.supabase.auth.stopAutoRefresh();
+  link?.close();
+  jest.restoreAllMocks();
+});
+
+async function until<T>(what: string, check: () => T | undefined | false, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+it('rejoins by itself after the connection drops and reads once what changed while it was away', async () => {
+  const email = uniqueEmail('reconnect');
+  await createPasswordAccount(email, PASSWORD);
+  const { data, error } = await phone.supabase.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const notebook = await phone.supabase
+    .from('notebooks')
+    .insert({ title: 'Tides' })
+    .select('id')
+    .single();
+  if (notebook.error) throw notebook.error;
+  await phone.notes.getState().fetchNotes(notebook.data.id);
+
+  let reconnects = 0;
+  const close = await phone.realtime.getRealtimeManager(data.user.id).initialize({
+    onReconnect: () => {
+      reconnects += 1;
+      void phone.syncAll();
+    },
+  });
+  await until('the channel to be subscribed', () => phone.sync.getState().realtimeConnected);
+
+  link.down();
+  await until('the channel to be reported lost', () => !phone.sync.getState().realtimeConnected);
+  // Written by another device meanwhile: no realtime message can reach this phone for it.
+  const elsewhere = await phone.supabase.auth.getSession();
+  const other = createClient(stack.dataServiceUrl, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${elsewhere.data.session!.access_token}` } },
+  });
+  const written = await other
+    .from('notes')
+    .insert({ notebook_id: notebook.data.id, content: '# Written while away' })
+    .select('id')
+    .single();
+  if (written.error) throw written.error;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  link.up();
+
+  const note = await until('the note written while away', () =>
+    phone.notes.getState().getNoteById(written.data.id),
+  );
+  expect(note.content).toBe('# Written while away');
+  expect(phone.sync.getState().realtimeConnected).toBe(true);
+  expect(reconnects).toBe(1);
+  close();
+}, 45_000);
