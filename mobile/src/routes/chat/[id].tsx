@@ -1,8 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
+import { ChatScreen } from '@/screens/chat/ChatScreen';
 
-import { RoutePlaceholder } from '@/screens/RoutePlaceholder';
-
-export default function ChatRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <RoutePlaceholder path={`/chat/${id}`} purpose="Chat screen (not built yet)" />;
-}
+export default ChatScreen;

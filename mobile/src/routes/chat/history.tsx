@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/screens/RoutePlaceholder';
+import { ChatHistoryScreen } from '@/screens/chat/ChatHistoryScreen';
 
-export default function ChatHistoryRoute() {
-  return <RoutePlaceholder path="/chat/history" purpose="Chat history (not built yet)" />;
-}
+export default ChatHistoryScreen;

@@ -95,7 +95,7 @@ export function Notebook({ id }: { id: number }) {
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
   const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
   const updateNotebook = useNotebookStore((state) => state.updateNotebook);
-  const startChat = useStartNotebookChat();
+  const startChat = useStartNotebookChat(id, notebook?.title);
 
   const { finished, inProgress } = useMemo(() => {
     const list = useNoteStore.getState().getNotesForNotebook(id);

@@ -1,15 +1,22 @@
-import { randomUUID } from 'expo-crypto';
 import { useRouter } from 'expo-router';
 
-/**
- * The chat button: opens a new chat under a new id. (There is no chat store yet to record the chat in; the
- * chat's title comes from the notebook once there is.)
- */
-export function useStartNotebookChat() {
+import { DEFAULT_CHAT_MODEL, generateUUID } from '@/services/chat';
+import { useChatStore } from '@/stores/useChatStore';
+
+/** The chat button: records a new chat about the notebook, titled after it, then opens it. */
+export function useStartNotebookChat(notebookId: number, notebookTitle: string | undefined) {
   const router = useRouter();
-  return () => {
+  return async () => {
     try {
-      router.push(`/chat/${randomUUID()}`);
+      const name = notebookTitle || 'Untitled Notebook';
+      const chat = await useChatStore.getState().createChat({
+        id: generateUUID(),
+        model: DEFAULT_CHAT_MODEL,
+        messages: [],
+        notebook_id: notebookId,
+        title: `Chat about ${name}`,
+      });
+      router.push(`/chat/${chat.id}`);
     } catch (failure) {
       console.error('Error creating notebook chat:', failure);
     }

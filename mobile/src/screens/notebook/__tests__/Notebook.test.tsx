@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import '@/i18n';
 import type { Note, NoteStep } from '@/records';
 import { createNoteWithStore } from '@/services/noteGeneration';
+import { useChatStore } from '@/stores/useChatStore';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
 import { ThemeProvider } from '@/theme';
@@ -15,8 +16,7 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 // expo-crypto is a native module.
-const CHAT_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-jest.mock('expo-crypto', () => ({ randomUUID: () => CHAT_ID }));
+jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
 
 jest.mock('@/services/noteGeneration', () => ({
   ...jest.requireActual<object>('@/services/noteGeneration'),
@@ -345,9 +345,15 @@ describe('Notebook', () => {
     expect(screen.getByTestId('note-card-1')).toBeTruthy();
   });
 
-  it('opens a new chat from the chat button', async () => {
+  it('records a chat about the notebook before it opens it', async () => {
     await renderNotebook();
     fireEvent.press(screen.getByTestId('notebook-chat'));
-    expect(mockPush).toHaveBeenCalledWith(`/chat/${CHAT_ID}`);
+    await waitFor(() => expect(mockPush).toHaveBeenCalledTimes(1));
+    const [chat] = useChatStore.getState().getAllChats();
+    expect(mockPush).toHaveBeenCalledWith(`/chat/${chat!.id}`);
+    expect(chat).toMatchObject({
+      title: 'Chat about Biology',
+      data: { model: 'gpt-4', messages: [], notebook_id: NOTEBOOK_ID },
+    });
   });
 });

@@ -1,0 +1,2 @@
+// Browsers have structuredClone and the text encoding streams the AI SDK reads replies with.
+export {};

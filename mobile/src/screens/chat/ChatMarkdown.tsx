@@ -1,0 +1,129 @@
+import { Component, useMemo, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text } from 'react-native';
+import Markdown, { MarkdownIt, type RenderRules } from 'react-native-markdown-display';
+
+import { useColors, type Theme } from '@/theme';
+
+import { texToText } from './texToText';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+type StateInline = {
+  src: string;
+  pos: number;
+  posMax: number;
+  push: (type: string, tag: string, nesting: number) => { content: string; markup: string };
+};
+
+/** "$...$" and "$$...$$" as math tokens, so the renderer shows formulas instead of dollar signs. */
+function mathPlugin(md: MarkdownIt) {
+  md.inline.ruler.after('escape', 'math', (state: StateInline, silent: boolean) => {
+    const { src, pos } = state;
+    if (src[pos] !== '$') return false;
+    const display = src[pos + 1] === '$';
+    const open = display ? 2 : 1;
+    const close = src.indexOf(display ? '$$' : '$', pos + open);
+    if (close < 0 || close === pos + open || close > state.posMax) return false;
+    const body = src.slice(pos + open, close);
+    // "$5 and $6" is money, not math: inline math neither starts nor ends with a space.
+    if (!display && (/^\s|\s$/.test(body) || /^\d/.test(src.slice(close + 1)))) return false;
+    if (!silent) {
+      const token = state.push('math', 'math', 0);
+      token.content = body;
+      token.markup = display ? '$$' : '$';
+    }
+    state.pos = close + open;
+    return true;
+  });
+}
+
+const markdownParser = MarkdownIt({ typographer: false, linkify: false }).use(mathPlugin as never);
+
+function chatStyles(colors: Theme, mine: boolean) {
+  const text = mine ? colors.text.inverse : colors.text.primary;
+  const tint = mine ? 'rgba(255, 255, 255, 0.18)' : colors.surface.tertiary;
+  const code = { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: tint, color: text };
+  const block = {
+    ...code,
+    padding: 8,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.border.secondary,
+  };
+  const heading = { fontWeight: 'bold', color: text } as const;
+  return StyleSheet.create({
+    body: { color: text, fontSize: 16, lineHeight: 22 },
+    paragraph: { marginTop: 0, marginBottom: 0 },
+    code_inline: { ...code, borderWidth: 0, paddingHorizontal: 3 },
+    code_block: block,
+    fence: block,
+    blockquote: {
+      backgroundColor: 'transparent',
+      borderLeftWidth: 4,
+      borderLeftColor: colors.brand.primary,
+      paddingLeft: 8,
+      marginLeft: 0,
+      fontStyle: 'italic',
+    },
+    link: {
+      color: mine ? colors.text.inverse : colors.brand.primary,
+      textDecorationLine: 'underline',
+    },
+    heading1: { ...heading, fontSize: 20 },
+    heading2: { ...heading, fontSize: 18 },
+    heading3: { ...heading, fontSize: 16 },
+    table: { borderWidth: 1, borderColor: colors.border.primary, borderRadius: 4 },
+    thead: { backgroundColor: tint },
+    th: { fontWeight: 'bold', padding: 6, borderColor: colors.border.primary },
+    td: { padding: 6, borderColor: colors.border.primary },
+    tr: { borderColor: colors.border.primary },
+    hr: { backgroundColor: colors.border.primary },
+    bullet_list_icon: { color: text },
+    ordered_list_icon: { color: text },
+    math: {
+      fontStyle: 'italic',
+      fontFamily: Platform.select({ ios: 'Times New Roman', default: 'serif' }),
+    },
+  });
+}
+
+const rules: RenderRules = {
+  math: (node, _children, _parents, styles) => (
+    <Text key={node.key} style={styles.math}>
+      {texToText(node.content)}
+    </Text>
+  ),
+};
+
+/** Shows the plain text instead when the renderer fails on it. */
+class MarkdownFallback extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    console.warn('Markdown parsing failed:', error);
+  }
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+type Props = { text: string; mine: boolean };
+
+/** A reply's Markdown in the bubble's colours; if the renderer fails on it, the text as it is. */
+export function ChatMarkdown({ text, mine }: Props) {
+  const colors = useColors();
+  const styles = useMemo(() => chatStyles(colors, mine), [colors, mine]);
+  if (!text.trim()) return null;
+  return (
+    <MarkdownFallback fallback={<Text style={styles.body}>{text}</Text>}>
+      <Markdown style={styles} markdownit={markdownParser} rules={rules}>
+        {text}
+      </Markdown>
+    </MarkdownFallback>
+  );
+}
