@@ -1,4 +1,5 @@
 import { formatTimestamp, noteFromRow, type Note, type NoteRow } from '../records';
+import { readAllPages } from '../services/allPages';
 import { imagePublicUrl } from '../services/noteGeneration/imageBucket';
 import { supabase } from '../services/supabase';
 
@@ -39,14 +40,16 @@ function inRowTurn<T>(id: number, write: () => PromiseLike<T>): Promise<T> {
 
 /** The notebook's rows that are not deleted, oldest first, as finished notes. Throws the service's error. */
 export async function fetchNotebookNotes(notebookId: number): Promise<Note[]> {
-  const { data, error } = await supabase
-    .from('notes')
-    .select('*')
-    .eq('notebook_id', notebookId)
-    .is('deleted_at', null)
-    .order('created_at', { ascending: true });
-  if (error) throw error;
-  return ((data ?? []) as NoteRow[]).map((row) =>
+  const rows = await readAllPages<NoteRow>(() =>
+    supabase
+      .from('notes')
+      .select('*')
+      .eq('notebook_id', notebookId)
+      .is('deleted_at', null)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true }),
+  );
+  return rows.map((row) =>
     noteFromRow(row, 'done', { kind: 'fetch', publicUrlOf: imagePublicUrl }),
   );
 }

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 
+import { readAllPages } from '@/services/allPages';
 import type { ChatMessage } from '@/services/chat/messages';
 import { failureMessage } from '@/services/failure';
 import { nanoid } from '@/services/noteGeneration/ids';
@@ -174,13 +175,15 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   fetchChats: async () => {
     set({ loading: true, error: null });
     try {
-      const { data, error } = await supabase
-        .from('chats')
-        .select('*')
-        .order('created_at', { ascending: false });
-      if (error) throw error;
+      const rows = await readAllPages<unknown>(() =>
+        supabase
+          .from('chats')
+          .select('*')
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: true }),
+      );
       const chats = new Map<string, Chat>();
-      for (const row of data ?? []) {
+      for (const row of rows) {
         if (isObject(row)) chats.set(String(row.id), chatFromRow(row));
       }
       set({ chats, loading: false, lastSync: Date.now() });

@@ -7,6 +7,7 @@ import {
   type NotebookRow,
   type NoteImage,
 } from '@/records';
+import { readAllPages } from '@/services/allPages';
 import { failureMessage } from '@/services/failure';
 import { imagePublicUrl } from '@/services/noteGeneration/imageBucket';
 import type { NotebookRealtimeChange } from '@/services/realtime/notebookChanges';
@@ -124,19 +125,16 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     }
     set({ loading: true, error: null });
     try {
-      const { data, error } = await supabase
-        .from('notebooks')
-        .select('*')
-        .eq('owner_id', userId)
-        .is('deleted_at', null)
-        .order('updated_at', { ascending: false });
-      if (error) throw error;
-      if (!data) {
-        console.info('notebooks not found');
-        set({ loading: false });
-        return;
-      }
-      const notebooks = await Promise.all((data as NotebookRow[]).map(notebookWithCover));
+      const data = await readAllPages<NotebookRow>(() =>
+        supabase
+          .from('notebooks')
+          .select('*')
+          .eq('owner_id', userId)
+          .is('deleted_at', null)
+          .order('updated_at', { ascending: false })
+          .order('id', { ascending: true }),
+      );
+      const notebooks = await Promise.all(data.map(notebookWithCover));
       set({ notebooks, loading: false, lastSync: Date.now(), pendingChanges: [] });
       await get().saveToStorage();
     } catch (error) {
