@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 
+import { holdRequests } from '../support/held';
 import { createPasswordAccount, signInThroughProvider, stack, uniqueEmail } from '../support/stack';
 
 // The notebook screen and live capture against the local stack, with Chromium's fake camera filming a
@@ -132,14 +133,6 @@ const noteCards = (page: Page) => page.locator('[data-testid^="note-card-"]');
 const errorCards = (page: Page) => page.getByTestId('error-note-card');
 const titleField = (page: Page) => page.getByTestId('note-title');
 
-/** Holds every request to an address back for a while, so each stage of a note stays on screen. */
-async function slowDown(page: Page, pattern: string, ms: number) {
-  await page.route(pattern, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    await route.fallback();
-  });
-}
-
 /** Records, for each in-progress card (by its capture), every label it showed, in order. */
 async function recordProgressLabels(page: Page) {
   await page.evaluate(() => {
@@ -181,10 +174,10 @@ test('two photos in a row pass each stage and become notes with the words of the
   await expect(page.getByText('No notes found in this notebook.')).toBeVisible();
   await expect(page.getByTestId('notebook-title')).toHaveValue('Biology');
 
-  // Long enough for both photos to be taken and the notebook shown again before the first leaves "Preparing...".
-  await slowDown(page, '**/auth/v1/user', 5000);
-  await slowDown(page, '**/storage/v1/object/images/**', 1000);
-  await slowDown(page, '**/api/image2notes_v2', 1000);
+  // Each stage waits on its request, held until both notes have been seen in it.
+  const userChecks = await holdRequests(page, '**/auth/v1/user');
+  const uploads = await holdRequests(page, '**/storage/v1/object/images/**');
+  const generations = await holdRequests(page, '**/api/image2notes_v2');
   await enterLiveMode(page);
   await expect(page.getByText('Live Mode')).toBeVisible();
   await expect(page.getByText('1.0x')).toBeVisible();
@@ -192,6 +185,15 @@ test('two photos in a row pass each stage and become notes with the words of the
   await takePhoto(page);
   await page.getByTestId('live-back').click();
   await recordProgressLabels(page);
+  const stages = page.getByTestId('progress-label');
+  for (const [stage, requests] of [
+    ['Preparing...', userChecks],
+    ['Uploading...', uploads],
+    ['Generating Notes...', generations],
+  ] as const) {
+    await expect(stages).toHaveText([stage, stage]);
+    requests.release();
+  }
 
   await expect(noteCards(page)).toHaveCount(2, { timeout: 45_000 });
   await expect(page.locator('[data-testid^="in-progress-note-"]')).toHaveCount(0);

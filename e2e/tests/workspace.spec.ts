@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { holdRequests } from '../support/held';
 import { createPasswordAccount, signInThroughProvider, stack, uniqueEmail } from '../support/stack';
 
 // The workspace against the local stack: each test signs in as an account of its own, seeded through the
@@ -142,22 +143,22 @@ test('the sync indicator goes Syncing... then Online, and shows Offline when the
   context,
 }) => {
   const account = await createAccount('sync');
-  // Slow the notebook reads down so that the sync-all can be seen running.
-  await page.route('**/rest/v1/notebooks?**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    await route.continue();
-  });
+  // The sync-all waits on its notebook reads, held until the indicator has been seen syncing.
+  const notebookReads = await holdRequests(page, '**/rest/v1/notebooks?**');
   await signIn(page, account.email);
   const indicator = page.getByTestId('sync-status');
   await expect(indicator).toHaveText('Syncing...');
+  notebookReads.release();
   await expect(indicator).toHaveText('Online');
 
   await context.setOffline(true);
   await expect(indicator).toHaveText('Offline');
   await expect(indicator).toHaveAttribute('aria-disabled', 'true');
 
+  notebookReads.hold();
   await context.setOffline(false);
   await expect(indicator).toHaveText('Syncing...');
+  notebookReads.release();
   await expect(indicator).toHaveText('Online');
 });
 
