@@ -10,6 +10,7 @@ import { RegenerationWorker } from './regeneration/worker.js';
 import { loadSettings, type Settings } from './settings.js';
 import { failExpiredGenerations } from './sweeps/expiredGenerations.js';
 import { Periodic } from './sweeps/periodic.js';
+import { removeUnreferencedPhotos } from './sweeps/unreferencedPhotos.js';
 
 export interface AppServer {
   url: string;
@@ -51,6 +52,12 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
       'generation lease sweep',
       settings.leaseSweepMs,
       () => failExpiredGenerations(deps.data, log),
+      log,
+    ),
+    new Periodic(
+      'photo sweep',
+      settings.photoSweepMs,
+      () => removeUnreferencedPhotos(deps.data, settings.photoGraceSeconds, log),
       log,
     ),
   ];

@@ -354,6 +354,46 @@ describe('notes from photos against the data service', () => {
     });
   });
 
+  it('removes photos that no note refers to once they are older than the grace period', async () => {
+    const upload = async (name: string) => {
+      const path = `${alice.id}/${name}-${Math.random().toString(36).slice(2)}.png`;
+      const { error } = await alice.db.storage
+        .from('images')
+        .upload(path, photo, { contentType: 'image/png' });
+      if (error) throw error;
+      return path;
+    };
+    const orphan = await upload('orphan');
+    const kept = (
+      await alice.db
+        .from('notes')
+        .select('image')
+        .eq('id', await photoNote(alice, notebookId))
+        .single()
+    ).data!.image.path as string;
+    await new Promise((r) => setTimeout(r, 2100));
+    // Its note may be on its way: too young to be taken.
+    const young = await upload('young');
+    const exists = async (path: string) =>
+      (await alice.db.storage.from('images').download(path)).error === null;
+    const sweeper = await startTestAppServer(data, { photoSweepMs: 200, photoGraceSeconds: 2 });
+    try {
+      for (let i = 0; i < 50 && (await exists(orphan)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      await sweeper.close();
+    }
+    expect({
+      orphan: await exists(orphan),
+      kept: await exists(kept),
+      young: await exists(young),
+    }).toEqual({
+      orphan: false,
+      kept: true,
+      young: true,
+    });
+  });
+
   describe('regeneration', () => {
     it('is claimed by one replica, broadcast whole to the owner and written one above the requested version', async () => {
       const id = await photoNote(alice, notebookId, 3);
