@@ -208,14 +208,10 @@ function CaptureView({
     }
   };
 
+  // The store keeps an edit the service could not take and sends it again: the sheet closes either way.
   const saveNote = async (note: Note, noteTitle: string, body: string) => {
-    try {
-      await updateNote(note.id, { content: noteContent(noteTitle, body) });
-      setEditedNote(null);
-    } catch (failure) {
-      console.error('Error saving note:', failure);
-      showAlert('Error', 'Failed to save note');
-    }
+    await updateNote(note.id, { content: noteContent(noteTitle, body) });
+    setEditedNote(null);
   };
 
   return (

@@ -11,6 +11,7 @@ import { pickImage, requestLibraryPermission } from '@/platform/imagePicker';
 import type { Note, NoteStep } from '@/records';
 import { createNoteWithStore } from '@/services/noteGeneration';
 import { useNoteStore } from '@/stores/useNoteStore';
+import { useSyncStore } from '@/stores/useSyncStore';
 import { ThemeProvider } from '@/theme';
 
 import { LiveMode } from '../LiveMode';
@@ -86,7 +87,6 @@ jest.mock('@/markdown/editor', () => {
 const NOTEBOOK_ID = 5;
 const initialNoteStore = useNoteStore.getState();
 const fetchNotes = jest.fn(async (_id: number) => {});
-const updateNote = jest.fn(async (_id: number, _changes: Partial<Note>) => {});
 
 function note(id: number, step: NoteStep, fields: Partial<Note> = {}): Note {
   return { id, notebook_id: NOTEBOOK_ID, content: '', step, type: 'image', cacheID: '', ...fields };
@@ -112,7 +112,7 @@ beforeEach(() => {
   mockCamera.present = true;
   mockCamera.photos = [];
   mockListeners.length = 0;
-  useNoteStore.setState({ fetchNotes, updateNote });
+  useNoteStore.setState({ fetchNotes });
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -309,9 +309,9 @@ describe('LiveMode', () => {
           button === 'Save Changes' ? screen.getByText(button) : screen.getByTestId(button),
         ),
       );
-      expect(updateNote).toHaveBeenCalledWith(1, {
-        content: '# Living cells\n\nThe unit of all life.',
-      });
+      expect(useNoteStore.getState().getNoteById(1)?.content).toBe(
+        '# Living cells\n\nThe unit of all life.',
+      );
       expect(screen.queryByTestId('edit-note-sheet')).toBeNull();
     });
 
@@ -321,20 +321,33 @@ describe('LiveMode', () => {
       fireEvent.press(screen.getByText('Cells'));
       fireEvent.changeText(screen.getByTestId('edit-note-title'), 'Changed');
       fireEvent.press(screen.getAllByText('Cancel')[0]);
-      expect(updateNote).not.toHaveBeenCalled();
+      expect(useNoteStore.getState().getNoteById(1)?.content).toBe(
+        '# Cells\n\nThe **unit** of life.',
+      );
       expect(screen.queryByTestId('edit-note-sheet')).toBeNull();
       fireEvent.press(screen.getByText('Cells'));
       expect(screen.getByTestId('edit-note-title').props.value).toBe('Cells');
     });
 
-    it('keeps the sheet open and tells of a failed save', async () => {
-      updateNote.mockRejectedValueOnce(new Error('offline'));
+    it('keeps an edit the service cannot take on the note, queued to be sent again', async () => {
+      // View tests reach no data service: the store's real write fails as it does without a network.
+      await useSyncStore.getState().clearSyncQueue();
       await renderLiveMode();
       fireEvent.press(screen.getByTestId('notes-button'));
       fireEvent.press(screen.getByText('Cells'));
+      fireEvent.changeText(screen.getByTestId('markdown-editor'), 'Kept.');
       await act(async () => fireEvent.press(screen.getByText('Save Changes')));
-      expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to save note');
-      expect(screen.getByTestId('edit-note-sheet')).toBeTruthy();
+      expect(screen.queryByTestId('edit-note-sheet')).toBeNull();
+      expect(useNoteStore.getState().getNoteById(1)?.content).toBe('# Cells\n\nKept.');
+      const queue = await useSyncStore.getState().getSyncQueue();
+      expect(queue.map(({ type, action, data }) => ({ type, action, data }))).toEqual([
+        {
+          type: 'note',
+          action: 'update',
+          data: expect.objectContaining({ id: 1, content: '# Cells\n\nKept.' }),
+        },
+      ]);
+      expect(showAlert).not.toHaveBeenCalled();
     });
   });
 });
