@@ -4,6 +4,8 @@ import mockNetInfo from '@react-native-community/netinfo/jest/netinfo-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('@react-native-community/netinfo', () => mockNetInfo);
+// The phone's SQLite key-value store has AsyncStorage's shape: under Jest both are AsyncStorage's own mock.
+jest.mock('expo-sqlite/kv-store', () => mockAsyncStorage);
 
 // The web view is a native view: screens that hold an editor render it as a plain view under Jest.
 jest.mock('react-native-webview', () => {

@@ -1,5 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { platformStore } from './platformStore';
 import type { KeyValueStore } from './keyValueStore';
 import { KeyedWriteQueue } from './writeQueue';
 
@@ -21,10 +20,10 @@ function encode(value: unknown): string {
  * and a read waits for the writes called before it.
  */
 export class StorageManager {
-  private static backend: KeyValueStore = AsyncStorage;
+  private static backend: KeyValueStore = platformStore;
   private static writes = new KeyedWriteQueue();
 
-  /** Puts another key-value store behind the cache (tests, benchmarks); AsyncStorage by default. */
+  /** Puts another key-value store behind the cache (tests, benchmarks); the platform's own by default. */
   static useBackend(backend: KeyValueStore): void {
     StorageManager.backend = backend;
     StorageManager.writes = new KeyedWriteQueue();
