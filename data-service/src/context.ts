@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/types.js';
 import type { Keys } from './keys.js';
 import type { Catalog } from './rest/catalog.js';
+import type { SessionEndings } from './sessions.js';
 
 /** What every part of the service shares. */
 export interface ServiceContext {
@@ -9,4 +10,5 @@ export interface ServiceContext {
   keys: Keys;
   config: Config;
   catalog: Catalog;
+  sessionEndings: SessionEndings;
 }

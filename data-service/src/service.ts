@@ -18,6 +18,7 @@ import { handleOutbox } from './outbox.js';
 import { migrationsDir as defaultMigrationsDir } from './paths.js';
 import { loadCatalog } from './rest/catalog.js';
 import { RealtimeHub } from './realtime/hub.js';
+import { SessionEndings } from './sessions.js';
 import { type StatementTimeouts, addressRequester, runAsRequester } from './requester.js';
 import { handleRest } from './rest/routes.js';
 import { type StandInSetting, type StandIns, standInsFor } from './stand-ins.js';
@@ -117,7 +118,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       databaseQueue,
       log,
     };
-    const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db) };
+    const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db), sessionEndings: new SessionEndings() };
 
     const realtime = new RealtimeHub(ctx);
     await realtime.start();

@@ -8,7 +8,8 @@ import { DatabaseBusyError } from '../db/types.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
 import { addressRequester, identifyRequester, runAsRequester } from '../requester.js';
 import type { Relation } from '../rest/catalog.js';
-import { type Claims, TokenError, bearer, projectKey, verifyToken } from '../tokens.js';
+import { liveSessions, verifyAccess } from '../sessions.js';
+import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { channelAccess } from './access.js';
 import { type Change, type Filter, Visibility, columnsPayload, drainChanges, matchesFilter, parseChangeFilter } from './changes.js';
 import { type Message, type Vsn, decode, encode } from './protocol.js';
@@ -66,10 +67,15 @@ export class RealtimeHub {
   private draining: Promise<void> | null = null;
   private drainAgain = false;
   private readonly sweep: NodeJS.Timeout;
+  private readonly stopListening: () => void;
 
   constructor(private readonly ctx: ServiceContext) {
     this.visibility = new Visibility(ctx.db);
-    this.sweep = setInterval(() => this.closeExpired(), 5000);
+    this.sweep = setInterval(() => {
+      this.closeExpired();
+      void this.closeEnded();
+    }, 5000);
+    this.stopListening = ctx.sessionEndings.listen(() => void this.closeEnded());
     this.sweep.unref();
   }
 
@@ -128,7 +134,7 @@ export class RealtimeHub {
   private async claimsOf(client: Client, token: unknown): Promise<Claims> {
     if (token === undefined || token === null || token === '') return client.keyClaims;
     if (typeof token !== 'string') throw new TokenError('Invalid token', 'invalid');
-    return verifyToken(this.ctx.keys, token);
+    return verifyAccess(this.ctx, token);
   }
 
   private async onMessage(client: Client, msg: Message): Promise<void> {
@@ -290,6 +296,17 @@ export class RealtimeHub {
     }
   }
 
+  /** Channels whose session ended (a sign-out everywhere, a deleted account) are closed: their token is void. */
+  private async closeEnded(): Promise<void> {
+    const channels = [...this.clients].flatMap((c) => [...c.channels.values()]).filter((ch) => ch.claims.role === 'authenticated');
+    if (channels.length === 0) return;
+    const live = await liveSessions(this.ctx.db, [...new Set(channels.map((ch) => String(ch.claims.session_id)))]).catch(() => null);
+    if (!live) return;
+    for (const channel of channels) {
+      if (!live.has(String(channel.claims.session_id)) && channel.socket.channels.get(channel.topic) === channel) this.closeChannel(channel, 'Session has ended');
+    }
+  }
+
   // ---- broadcasts ------------------------------------------------------------------------------------------
 
   deliverBroadcast(name: string, isPrivate: boolean, event: string, payload: unknown, from?: Channel): void {
@@ -309,7 +326,7 @@ export class RealtimeHub {
     if (!key) throw realtimeError(401, 'Invalid API key');
     const token = bearer(req.header('authorization'));
     const claims: Claims = token
-      ? await verifyToken(ctx.keys, token).catch(() => {
+      ? await verifyAccess(ctx, token).catch(() => {
           throw realtimeError(401, 'Invalid token');
         })
       : { role: key };
@@ -421,6 +438,7 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
+    this.stopListening();
     for (const client of this.clients) client.ws.close(1001, 'server stopping');
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

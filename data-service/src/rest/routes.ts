@@ -4,7 +4,8 @@ import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
 import { identifyRequester } from '../requester.js';
 import { roleStatement } from '../roles.js';
-import { type Claims, TokenError, bearer, projectKey, verifyToken } from '../tokens.js';
+import { verifyAccess } from '../sessions.js';
+import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { type FunctionDef, type Relation, quoteIdent } from './catalog.js';
 import { databaseError, restError } from './errors.js';
 import { type Condition, nonNegativeInt, parseField, parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect, type Preferences } from './parse.js';
@@ -23,11 +24,13 @@ export async function requestClaims(ctx: ServiceContext, req: Request): Promise<
   const token = auth === undefined ? apikey : bearer(auth);
   if (!token) throw restError(401, 'PGRST301', 'Authorization header is not a Bearer token');
   try {
-    const claims = await verifyToken(ctx.keys, token);
+    const claims = await verifyAccess(ctx, token);
     identifyRequester(claims, ctx.config.statementTimeoutsMs);
     return claims;
   } catch (e) {
-    if (e instanceof TokenError && e.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
+    // A busy or failing database is not a bad token.
+    if (!(e instanceof TokenError)) throw e;
+    if (e.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
     throw restError(401, 'PGRST301', (e as Error).message);
   }
 }

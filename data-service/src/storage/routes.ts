@@ -9,7 +9,8 @@ import { DbError, type Queryable } from '../db/types.js';
 import { HttpError, type Request, send, sendJson, CORS_HEADERS } from '../http.js';
 import { identifyRequester } from '../requester.js';
 import { assumeRole } from '../roles.js';
-import { type Claims, bearer, verifyToken } from '../tokens.js';
+import { verifyAccess } from '../sessions.js';
+import { type Claims, TokenError, bearer } from '../tokens.js';
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -81,8 +82,9 @@ async function storageClaims(ctx: ServiceContext, req: Request): Promise<Claims>
   if (!token) throw storageError(400, 'Missing authorization header', 'headers must have required property \'authorization\'');
   let claims: Claims;
   try {
-    claims = await verifyToken(ctx.keys, token);
+    claims = await verifyAccess(ctx, token);
   } catch (e) {
+    if (!(e instanceof TokenError)) throw e;
     throw storageError(400, 'InvalidJWT', (e as Error).message === 'JWT expired' ? 'jwt expired' : 'invalid signature');
   }
   identifyRequester(claims, ctx.config.statementTimeoutsMs);

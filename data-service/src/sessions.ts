@@ -1,0 +1,41 @@
+import type { ServiceContext } from './context.js';
+import type { Queryable } from './db/types.js';
+import { type Claims, TokenError, isUuid, verifyToken } from './tokens.js';
+
+/**
+ * Checks a caller's token: a signed token of the project, and for a user, one whose session still exists. A
+ * signature alone would let a token outlive its account's deletion or a sign-out everywhere by up to an hour.
+ */
+export async function verifyAccess(ctx: ServiceContext, token: string): Promise<Claims> {
+  const claims = await verifyToken(ctx.keys, token);
+  if (claims.role !== 'authenticated') return claims;
+  if (!isUuid(claims.session_id) || (await liveSessions(ctx.db, [claims.session_id])).size === 0) {
+    throw new TokenError('JWT session has ended', 'invalid');
+  }
+  return claims;
+}
+
+/** Which of these sessions still exist. */
+export async function liveSessions(db: Queryable, ids: string[]): Promise<Set<string>> {
+  const valid = ids.filter(isUuid);
+  if (valid.length === 0) return new Set();
+  const rows = await db.query<{ id: string }>(`select id::text from auth.sessions where id::text = any(string_to_array($1::text, ','))`, [valid.join(',')]);
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * Word from the auth endpoints that sessions ended, so that realtime closes their channels at once instead of
+ * at its next sweep (which still catches endings no endpoint announced).
+ */
+export class SessionEndings {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  announce(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
