@@ -6,4 +6,19 @@ export const STORAGE_KEYS = {
   SYNC_QUEUE: '@tavro/sync_queue',
   LAST_SYNC: '@tavro/last_sync',
   NOTE_SETTINGS: '@tavro/note_settings',
+  /** Queued changes the data service refused for good, with the reason, until the user dismisses them. */
+  SYNC_SET_ASIDE: '@tavro/sync_set_aside',
+  /** Photos taken offline, waiting to become notes. */
+  WAITING_CAPTURES: '@tavro/waiting_captures',
 } as const;
+
+/** The chat store's document; like the caches, it belongs to the account that wrote it. */
+export const CHAT_STORE_KEY = 'chat-store';
+
+/**
+ * Keys that belong to one account: every cache key but the cached user (which says who opens the app), and the
+ * chat copy. The theme and the data service's session are the phone's, not an account's.
+ */
+export function isAccountKey(key: string): boolean {
+  return (key.startsWith('@tavro/') && key !== STORAGE_KEYS.USER) || key === CHAT_STORE_KEY;
+}

@@ -1,12 +1,9 @@
-import { formatTimestamp, noteFromRow, type Note, type NoteRow } from '../records';
+import { noteFromRow, type Note, type NoteRow } from '../records';
 import { readAllPages } from '../services/allPages';
 import { imagePublicUrl } from '../services/noteGeneration/imageBucket';
 import { supabase } from '../services/supabase';
 
-import type { NoteChanges } from './noteIndex';
-
-/** Fields that never go to the data service: the phone's own, and `generated_at`, which travels as text. */
-const UNSENT_FIELDS = ['step', 'type', 'cacheID', 'fileID', 'generated_at'] as const;
+import { inRowTurn, noteColumnsOf, updateRow, type VersionedEdit } from './rowWrites';
 
 /** What a regeneration writes to the row. */
 export type RegenerationRequest = {
@@ -18,24 +15,6 @@ export type RegenerationRequest = {
 
 function databaseError(error: { message: string }): Error {
   return new Error(`Database error: ${error.message}`);
-}
-
-/**
- * Row writes of one note run one after another, in call order: a slow earlier write must never land after a
- * later one and leave the row with older text.
- */
-const rowWrites = new Map<number, Promise<void>>();
-function inRowTurn<T>(id: number, write: () => PromiseLike<T>): Promise<T> {
-  const result = (rowWrites.get(id) ?? Promise.resolve()).then(write);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  rowWrites.set(id, tail);
-  void tail.then(() => {
-    if (rowWrites.get(id) === tail) rowWrites.delete(id);
-  });
-  return result;
 }
 
 /** The notebook's rows that are not deleted, oldest first, as finished notes. Throws the service's error. */
@@ -65,31 +44,26 @@ export async function insertNoteRow(row: Record<string, unknown>): Promise<Note>
 }
 
 /**
- * Sends the changes to the note's row, after `before` settles. The turn is taken at the call, so the writes
- * of one note reach the row in the order they were made. Throws the service's error.
+ * Sends an edit to the note's row, after `before` settles, and gives the row's version after it. The turn is
+ * taken at the call, so the writes of one note reach the row in the order they were made; the latest edit
+ * wins over text changed elsewhere meanwhile. Throws the failure.
  */
 export async function writeNoteChanges(
   id: number,
-  changes: NoteChanges,
+  edit: VersionedEdit,
   before: Promise<unknown>,
-): Promise<void> {
-  const payload: Record<string, unknown> = {
-    ...changes,
-    updated_at: formatTimestamp(Date.now()),
-  };
-  for (const field of UNSENT_FIELDS) delete payload[field];
-  if (typeof changes.generated_at === 'number' && changes.generated_at !== 0)
-    payload.generated_at = formatTimestamp(changes.generated_at);
-  const { error } = await inRowTurn(id, async () => {
+): Promise<number> {
+  const result = await inRowTurn('notes', id, async () => {
     await before;
-    return supabase.from('notes').update(payload).eq('id', id);
+    return updateRow('notes', id, noteColumnsOf(edit.changes), edit.base, 'ours');
   });
-  if (error) throw error;
+  if (!result.ok) throw new Error(result.reason);
+  return result.version ?? 0;
 }
 
 /** Marks the row deleted. Throws the service's error. */
 export async function softDeleteNoteRow(id: number, deletedAt: string): Promise<void> {
-  const { error } = await inRowTurn(id, () =>
+  const { error } = await inRowTurn('notes', id, () =>
     supabase.from('notes').update({ deleted_at: deletedAt }).eq('id', id),
   );
   if (error) throw error;
@@ -97,8 +71,10 @@ export async function softDeleteNoteRow(id: number, deletedAt: string): Promise<
 
 /** Asks for the note to be written again; a refusal throws "Database error: " and the service's text. */
 export async function requestRegeneration(request: RegenerationRequest): Promise<void> {
-  const { error } = await inRowTurn(request.id, () =>
-    supabase.from('notes').update(request).eq('id', request.id),
+  // The row's id is who it is, never a column to write.
+  const { id, ...columns } = request;
+  const { error } = await inRowTurn('notes', id, () =>
+    supabase.from('notes').update(columns).eq('id', id),
   );
   if (error) {
     console.error('Supabase error regenerating note:', error);

@@ -7,6 +7,8 @@ import { nanoid } from '@/services/noteGeneration/ids';
 import { supabase } from '@/services/supabase';
 import { loadFromStorage as readStored, saveToStorage as writeStored } from '@/storage';
 
+import { onAccountSwitch } from './accountSwitch';
+
 /** The key of the chats' local copy: a bare key, not one of the note cache's. */
 export const CHAT_STORE_KEY = 'chat-store';
 
@@ -303,3 +305,10 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     get().markForSync(id);
   },
 }));
+
+// Another user signing in on this phone never sees these chats: the store starts over from that user's copy.
+const initialChatState = useChatStore.getState();
+onAccountSwitch(() => {
+  useChatStore.setState(initialChatState, true);
+  void useChatStore.getState().loadFromStorage();
+});

@@ -27,6 +27,8 @@ import {
   softDeleteNoteRow,
   writeNoteChanges,
 } from './noteWrites';
+import { resetOnAccountSwitch } from './accountSwitch';
+import { versionedEdit } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 
 /** A change pushed by the realtime feed: a new or changed note, or a removed one. */
@@ -209,7 +211,7 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
         };
         get().addNote(note);
         await get().saveToStorage();
-        await addToSyncQueue({ type: 'note', action: 'create', data: row });
+        await addToSyncQueue({ type: 'note', action: 'create', data: row, localId: id });
         return note;
       }
       const note = await insertNoteRow(row);
@@ -241,10 +243,16 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       set({ error: 'Invalid note update' });
       return;
     }
-    const { isOnline, addToSyncQueue } = useSyncStore.getState();
-    get().updateNoteLocal(id, changes);
+    const { isOnline, addToSyncQueue, dropSupersededEdits } = useSyncStore.getState();
+    const edit = versionedEdit('notes', get().notes.get(id), changes);
+    get().updateNoteLocal(id, edit.changes);
     const saved = get().saveToStorage();
-    const queued = { type: 'note', action: 'update', data: { id, ...changes } } as const;
+    const queued = {
+      type: 'note',
+      action: 'update',
+      data: { ...edit.changes, id },
+      base: edit.base,
+    } as const;
     if (!isOnline) {
       await saved;
       await addToSyncQueue(queued);
@@ -253,7 +261,10 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       return;
     }
     try {
-      await writeNoteChanges(id, changes, saved);
+      const version = await writeNoteChanges(id, edit, saved);
+      const current = get().notes.get(id);
+      if (current && (current.version ?? 0) < version) get().updateNoteLocal(id, { version });
+      await dropSupersededEdits('note', id, Object.keys(changes));
     } catch (error) {
       console.error('Error updating note:', error);
       set({ error: failureMessage(error, 'Failed to update note') });
@@ -267,7 +278,7 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     if (!isOnline) {
       get().updateNoteLocal(id, { deleted_at: deletedAt });
       await get().saveToStorage();
-      await addToSyncQueue({ type: 'note', action: 'delete', data: { id } });
+      await addToSyncQueue({ type: 'note', action: 'delete', data: { id, deleted_at: deletedAt } });
       return;
     }
     try {
@@ -344,3 +355,5 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     await get().saveToStorage();
   },
 }));
+
+resetOnAccountSwitch(useNoteStore);

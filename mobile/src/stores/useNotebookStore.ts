@@ -14,6 +14,8 @@ import type { NotebookRealtimeChange } from '@/services/realtime/notebookChanges
 import { supabase } from '@/services/supabase';
 import { NotebookStorage } from '@/storage';
 
+import { resetOnAccountSwitch } from './accountSwitch';
+import { inRowTurn, notebookColumnsOf, updateRow, versionedEdit } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
 
@@ -54,10 +56,8 @@ function isChanges(changes: unknown): changes is NotebookChanges {
   return typeof changes === 'object' && changes !== null && !Array.isArray(changes);
 }
 
-/** The row's columns of a change: `audioOnly` lives only on the phone and `id` is never rewritten. */
 function columnsOf(changes: NotebookChanges): Record<string, unknown> {
-  const { audioOnly: _local, id: _id, ...columns } = changes as Notebook;
-  return columns;
+  return notebookColumnsOf(changes as Record<string, unknown>);
 }
 
 function imagePathOf(rows: { image?: unknown }[] | null): string {
@@ -173,7 +173,12 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       const notebook = notebookFromRow({ ...row, id: Date.now() });
       get().addNotebook(notebook);
       await get().saveToStorage();
-      await addToSyncQueue({ type: 'notebook', action: 'create', data: row });
+      await addToSyncQueue({
+        type: 'notebook',
+        action: 'create',
+        data: row,
+        localId: notebook.id,
+      });
       return notebook;
     }
     try {
@@ -199,9 +204,17 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       set({ error: 'Failed to update notebook' });
       return;
     }
-    const { isOnline, addToSyncQueue } = useSyncStore.getState();
-    const queued = { type: 'notebook', action: 'update', data: { ...changes, id } } as const;
-    get().updateNotebookLocal(id, changes);
+    const { isOnline, addToSyncQueue, dropSupersededEdits } = useSyncStore.getState();
+    const before = get().notebooks.find((notebook) => notebook.id === id);
+    const edit = versionedEdit('notebooks', before, columnsOf(changes));
+    const queued = {
+      type: 'notebook',
+      action: 'update',
+      data: { ...edit.changes, id },
+      base: edit.base,
+    } as const;
+    // The local time stays, so the list keeps its order while the user types.
+    get().updateNotebookLocal(id, { ...changes, version: edit.changes.version as number });
     await get().saveToStorage();
     if (!isOnline) {
       await addToSyncQueue(queued);
@@ -209,14 +222,15 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       return;
     }
     try {
-      const { data, error } = await supabase
-        .from('notebooks')
-        .update({ ...columnsOf(changes), updated_at: formatTimestamp(Date.now()) })
-        .eq('id', id)
-        .select('id');
-      if (error) throw error;
-      // Row-level security answers a write to a row the user may not change with no rows, not an error.
-      if (!data || data.length === 0) throw new Error('Notebook not found');
+      // Row-level security answers a write to a row the user may not change with no row: "It no longer exists".
+      const result = await inRowTurn('notebooks', id, () =>
+        updateRow('notebooks', id, edit.changes, edit.base, 'ours'),
+      );
+      if (!result.ok) throw new Error(result.reason);
+      const version = result.version ?? 0;
+      const current = get().notebooks.find((notebook) => notebook.id === id);
+      if (current && (current.version ?? 0) < version) get().updateNotebookLocal(id, { version });
+      await dropSupersededEdits('notebook', id, Object.keys(changes));
     } catch (error) {
       console.error('Error updating notebook:', error);
       set({ error: failureMessage(error, 'Failed to update notebook') });
@@ -235,7 +249,11 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     if (!isOnline) {
       get().updateNotebookLocal(id, { deleted_at: deletedAt });
       await get().saveToStorage();
-      await addToSyncQueue({ type: 'notebook', action: 'delete', data: { id } });
+      await addToSyncQueue({
+        type: 'notebook',
+        action: 'delete',
+        data: { id, deleted_at: deletedAt },
+      });
       return;
     }
     try {
@@ -303,7 +321,9 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       return;
     }
     if (change.type === 'upsert') {
-      const known = get().notebooks.some((notebook) => notebook.id === row.id);
+      const known = get().notebooks.find((notebook) => notebook.id === row.id);
+      // An older version is an echo of an edit this phone has since gone past (the user is still typing).
+      if (known && (row.version ?? 0) < (known.version ?? 0)) return;
       if (known) get().updateNotebookLocal(row.id, row);
       else get().addNotebook(notebookFromRow(row));
     } else if (change.type === 'delete') {
@@ -312,3 +332,5 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     void get().saveToStorage();
   },
 }));
+
+resetOnAccountSwitch(useNotebookStore);

@@ -3,6 +3,8 @@ import { create } from 'zustand';
 
 import { StorageManager, STORAGE_KEYS } from '../storage';
 
+import { onAccountSwitch } from './accountSwitch';
+
 export type SyncEntryType = 'note' | 'notebook' | 'user';
 export type SyncAction = 'create' | 'update' | 'delete';
 
@@ -15,9 +17,25 @@ export type SyncQueueEntry = {
   id: string;
   timestamp: number;
   retryCount: number;
+  /** A create: the id the record carries on the phone until the data service gives it one. */
+  localId?: number;
+  /**
+   * An update: the changed fields (and `version`, `updated_at`) as the record stood before the change, so
+   * the replay can tell a row that was changed elsewhere meanwhile.
+   */
+  base?: Record<string, unknown>;
+  /** Set just before the replay sends the entry; a create found with it after a restart may have arrived. */
+  sentAt?: number;
 };
 
-export type NewSyncQueueEntry = Pick<SyncQueueEntry, 'type' | 'action' | 'data'>;
+export type NewSyncQueueEntry = Pick<SyncQueueEntry, 'type' | 'action' | 'data'> &
+  Pick<SyncQueueEntry, 'localId' | 'base'>;
+
+/** A queued change the data service refused for a lasting reason, kept for the user to see. */
+export type SetAsideEntry = { entry: SyncQueueEntry; reason: string; at: number };
+
+/** How far the running sync-all is: steps done of all its steps. */
+export type SyncProgress = { done: number; total: number };
 
 const MAX_SYNC_ERRORS = 10;
 
@@ -27,6 +45,10 @@ export type SyncState = {
   lastSyncAttempt: number | null;
   syncErrors: string[];
   realtimeConnected: boolean;
+  /** While a sync-all runs: how far it is. */
+  syncProgress: SyncProgress | null;
+  /** Changes the data service refused for good, oldest first, until the user dismisses them. */
+  setAside: SetAsideEntry[];
 
   setOnlineStatus: (online: boolean) => void;
   setSyncingStatus: (syncing: boolean) => void;
@@ -37,8 +59,25 @@ export type SyncState = {
   addToSyncQueue: (entry: NewSyncQueueEntry) => Promise<void>;
   removeFromSyncQueue: (id: string) => Promise<void>;
   getSyncQueue: () => Promise<SyncQueueEntry[]>;
+  /**
+   * After a save of a record succeeded: queued updates of that record whose every change the save carried
+   * are done (it sent newer values), so they leave the queue rather than come back as older text.
+   */
+  dropSupersededEdits: (
+    type: SyncEntryType,
+    id: number,
+    fields: readonly string[],
+  ) => Promise<void>;
   clearSyncQueue: () => Promise<void>;
   initializeNetworkMonitoring: () => () => void;
+  setSyncProgress: (progress: SyncProgress | null) => void;
+  /**
+   * Keeps the entry with the reason it can never be sent, and takes the queued entries it stands for (by
+   * default itself) out of the queue.
+   */
+  setAsideEntry: (entry: SyncQueueEntry, reason: string, replaces?: string[]) => Promise<void>;
+  loadSetAside: () => Promise<void>;
+  dismissSetAside: (entryId: string) => Promise<void>;
 };
 
 // Every change of the queue reads the whole list and writes it back; running them one after another is what
@@ -57,10 +96,47 @@ async function readQueue(): Promise<SyncQueueEntry[] | null> {
   return Array.isArray(value) ? (value as SyncQueueEntry[]) : [];
 }
 
+// The records that queued updates name ("note:12"), as of the last read or write of the queue; no value
+// until the queue was first read. Lets a save that succeeded skip the queue when nothing there is its.
+let queuedRecords: Set<string> | null = null;
+
+function recordKey(type: string, id: unknown): string {
+  return `${type}:${String(id)}`;
+}
+
+function noteQueuedRecords(queue: readonly SyncQueueEntry[]): void {
+  queuedRecords = new Set(
+    queue
+      .filter((entry) => entry?.action === 'update')
+      .map((entry) => recordKey(entry.type, entry.data?.id)),
+  );
+}
+
 async function changeQueue(change: (queue: SyncQueueEntry[]) => SyncQueueEntry[]): Promise<void> {
   const queue = await readQueue();
   if (queue === null) return;
-  await StorageManager.set(STORAGE_KEYS.SYNC_QUEUE, change(queue));
+  const changed = change(queue);
+  noteQueuedRecords(changed);
+  await StorageManager.set(STORAGE_KEYS.SYNC_QUEUE, changed);
+}
+
+/** Fields every edit carries besides its changes. */
+const EDIT_BOOKKEEPING = new Set(['id', 'version', 'updated_at']);
+
+/**
+ * One change of the stored queue as a whole, in turn with every append: the replay takes an accepted entry
+ * out and rewrites the ids of the entries after it in a single write, so a restart finds either both or
+ * neither.
+ */
+export function changeSyncQueue(
+  change: (queue: SyncQueueEntry[]) => SyncQueueEntry[],
+): Promise<void> {
+  return inQueueTurn(() => changeQueue(change));
+}
+
+async function readSetAside(): Promise<SetAsideEntry[]> {
+  const stored = await StorageManager.get<unknown>(STORAGE_KEYS.SYNC_SET_ASIDE);
+  return Array.isArray(stored) ? (stored as SetAsideEntry[]) : [];
 }
 
 function isConnected(state: Pick<NetInfoState, 'isConnected'>): boolean {
@@ -73,10 +149,16 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
   lastSyncAttempt: null,
   syncErrors: [],
   realtimeConnected: false,
+  syncProgress: null,
+  setAside: [],
 
+  // Only a change to online starts a sync-all: the monitor repeats "online" (its listener and its first read
+  // both report at start), and each repeat used to read as coming online.
   setOnlineStatus: (online) => {
+    const wasOnline = get().isOnline;
     set({ isOnline: online });
-    if (online && !get().isSyncing) console.info('Device came online, triggering sync...');
+    if (online && !wasOnline && !get().isSyncing)
+      console.info('Device came online, triggering sync...');
   },
   setSyncingStatus: (syncing) => set({ isSyncing: syncing }),
   setRealtimeStatus: (connected) => set({ realtimeConnected: connected }),
@@ -85,12 +167,17 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
   clearSyncErrors: () => set({ syncErrors: [] }),
   updateLastSyncAttempt: () => set({ lastSyncAttempt: Date.now() }),
 
-  addToSyncQueue: ({ type, action, data }) =>
+  // The one way into the queue, for a change made offline and for a write that failed for a passing reason
+  // alike: the next sync-all sends it (see syncQueueReplay). An update gives `base`, a create its `localId`.
+  addToSyncQueue: ({ type, action, data, localId, base }) =>
     inQueueTurn(() =>
       changeQueue((queue) => {
         const now = Date.now();
         const id = `${type}_${action}_${now}_${Math.random()}`;
-        return [...queue, { type, action, data, id, timestamp: now, retryCount: 0 }];
+        const entry: SyncQueueEntry = { type, action, data, id, timestamp: now, retryCount: 0 };
+        if (localId !== undefined) entry.localId = localId;
+        if (base !== undefined) entry.base = base;
+        return [...queue, entry];
       }),
     ),
   // A stored queue may hold members that are not entries (a broken cache); they are kept, never read.
@@ -100,11 +187,50 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
         queue.filter((entry: SyncQueueEntry | null | undefined) => entry?.id !== id),
       ),
     ),
-  getSyncQueue: () => inQueueTurn(async () => (await readQueue()) ?? []),
+  getSyncQueue: () =>
+    inQueueTurn(async () => {
+      const queue = (await readQueue()) ?? [];
+      noteQueuedRecords(queue);
+      return queue;
+    }),
+  dropSupersededEdits: async (type, id, fields) => {
+    if (queuedRecords === null) await get().getSyncQueue();
+    if (!queuedRecords?.has(recordKey(type, id))) return;
+    const sent = new Set(fields);
+    await changeSyncQueue((queue) =>
+      queue.filter(
+        (entry) =>
+          !(
+            entry?.type === type &&
+            entry.action === 'update' &&
+            entry.data?.id === id &&
+            Object.keys(entry.data).every((field) => sent.has(field) || EDIT_BOOKKEEPING.has(field))
+          ),
+      ),
+    );
+  },
   clearSyncQueue: () =>
     inQueueTurn(async () => {
+      noteQueuedRecords([]);
       await StorageManager.set(STORAGE_KEYS.SYNC_QUEUE, []);
     }),
+
+  setSyncProgress: (progress) => set({ syncProgress: progress }),
+
+  setAsideEntry: async (entry, reason, replaces = [entry.id]) => {
+    const kept: SetAsideEntry = { entry, reason, at: Date.now() };
+    const setAside = [...(await readSetAside()), kept];
+    // Kept first, then taken out of the queue: a restart in between sends it again rather than losing it.
+    await StorageManager.set(STORAGE_KEYS.SYNC_SET_ASIDE, setAside);
+    await changeSyncQueue((queue) => queue.filter((queued) => !replaces.includes(queued?.id)));
+    set({ setAside });
+  },
+  loadSetAside: async () => set({ setAside: await readSetAside() }),
+  dismissSetAside: async (entryId) => {
+    const setAside = (await readSetAside()).filter((kept) => kept.entry?.id !== entryId);
+    await StorageManager.set(STORAGE_KEYS.SYNC_SET_ASIDE, setAside);
+    set({ setAside });
+  },
 
   initializeNetworkMonitoring: () => {
     let watching = true;
@@ -121,6 +247,12 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
     };
   },
 }));
+
+onAccountSwitch(() => {
+  queuedRecords = null;
+  useSyncStore.setState({ setAside: [], syncProgress: null });
+  void useSyncStore.getState().loadSetAside();
+});
 
 useSyncStore.subscribe((state, previous) => {
   if (state.isOnline && !previous.isOnline) console.info('Network restored, ready to sync');

@@ -8,6 +8,7 @@ import { failureMessage } from '@/services/failure';
 import { supabase } from '@/services/supabase';
 import { STORAGE_KEYS, UserStorage } from '@/storage';
 
+import { switchAccount } from './accountSwitch';
 import { useSyncStore } from './useSyncStore';
 
 /** The application server's answer about an address; `usePassword` true means it signs in by password. */
@@ -320,4 +321,10 @@ export const useUserStore = create<UserState>()((set, get) => {
       }
     },
   };
+});
+
+// The caches, the queue and the chats on this phone are those of the user who is signed in (or was last).
+useUserStore.subscribe((state, previous) => {
+  const id = state.user?.id;
+  if (id && id !== previous.user?.id) switchAccount(id);
 });

@@ -268,7 +268,9 @@ describe('offline', () => {
     state().addNote(note(5, 10));
     await state().deleteNote(5);
     expect(typeof state().getNoteById(5)?.deleted_at).toBe('string');
-    expect((await storedQueue()).map((e) => [e.action, e.data])).toEqual([['delete', { id: 5 }]]);
+    expect((await storedQueue()).map((e) => [e.action, e.data])).toEqual([
+      ['delete', { id: 5, deleted_at: state().getNoteById(5)?.deleted_at }],
+    ]);
   });
 
   it('regeneration queues version + 1 (2 without a version) and leaves the note "creating"', async () => {

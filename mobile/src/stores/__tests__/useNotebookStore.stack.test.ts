@@ -1,8 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import type { Notebook, NotebookRow } from '@/records';
 import { supabase } from '@/services/supabase';
-import { NotebookStorage, STORAGE_KEYS } from '@/storage';
+import { NotebookStorage, STORAGE_KEYS, StorageManager } from '@/storage';
 
 import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
 import { useNotebookStore } from '../useNotebookStore';
@@ -69,7 +67,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
   // Only the app's own keys: the data service client keeps its session in the same store.
-  await AsyncStorage.multiRemove([STORAGE_KEYS.NOTEBOOKS, STORAGE_KEYS.SYNC_QUEUE]);
+  // The signed-in account's own copies of the keys.
+  await Promise.all([STORAGE_KEYS.NOTEBOOKS, STORAGE_KEYS.SYNC_QUEUE].map(StorageManager.remove));
   useNotebookStore.setState(initialState, true);
   useSyncStore.setState({ isOnline: true });
   // Every test starts from an account with no notebooks.
@@ -127,18 +126,18 @@ describe('fetchNotebooks', () => {
 
   test('a failed read keeps the cached list and reports the failure', async () => {
     const cached: Notebook[] = [{ id: 5, title: 'Cached' }];
-    await NotebookStorage.save(cached);
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     // A cached user record that is not a data service id: the service rejects the query.
     useUserStore.setState({ user: { id: 'not-a-user-id', email: 'x@example.com' } });
     try {
+      await NotebookStorage.save(cached);
       await state().fetchNotebooks();
+      expect(state().notebooks).toEqual(cached);
+      expect(state().loading).toBe(false);
+      expect(state().error).toMatch(/uuid/);
     } finally {
       useUserStore.setState({ user: { id: userId, email: 'x@example.com' } });
     }
-    expect(state().notebooks).toEqual(cached);
-    expect(state().loading).toBe(false);
-    expect(state().error).toMatch(/uuid/);
     expect(logged).toHaveBeenCalledWith('Error fetching notebooks:', expect.anything());
   });
 
@@ -264,11 +263,11 @@ describe('createNotebook', () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       expect(await state().createNotebook('Nope')).toBeNull();
+      expect(state().notebooks).toEqual([]);
+      expect(state().error).toEqual(expect.any(String));
     } finally {
       useUserStore.setState({ user: { id: userId, email: 'x@example.com' } });
     }
-    expect(state().notebooks).toEqual([]);
-    expect(state().error).toEqual(expect.any(String));
     expect(logged).toHaveBeenCalledWith('Error creating notebook:', expect.anything());
   });
 
@@ -313,8 +312,9 @@ describe('updateNotebook', () => {
     expect(state().notebooks[0]).toMatchObject({ title: 'After', summary: 'More' });
     expect(state().pendingChanges).toEqual([String(notebook.id)]);
     expect((await queue()).map((entry) => [entry.action, entry.data])).toEqual([
-      ['update', { id: notebook.id, title: 'After' }],
-      ['update', { id: notebook.id, summary: 'More' }],
+      // Each edit raises the version, so the user's other devices take it.
+      ['update', { id: notebook.id, title: 'After', version: 2, updated_at: expect.any(String) }],
+      ['update', { id: notebook.id, summary: 'More', version: 3, updated_at: expect.any(String) }],
     ]);
     expect((await serverRow(notebook.id))?.title).toBe('Before');
   });
@@ -332,7 +332,7 @@ describe('updateNotebook', () => {
     expect(state().error).toEqual(expect.any(String));
     expect(logged).toHaveBeenCalledWith('Error updating notebook:', expect.anything());
     expect((await queue()).map((entry) => [entry.type, entry.action, entry.data])).toEqual([
-      ['notebook', 'update', { id, ...changes }],
+      ['notebook', 'update', { id, ...changes, version: 1, updated_at: expect.any(String) }],
     ]);
   });
 

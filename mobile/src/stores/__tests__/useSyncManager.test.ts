@@ -59,6 +59,8 @@ describe('syncAll', () => {
 
     const running = syncAll();
     expect(useSyncStore.getState().isSyncing).toBe(true);
+    // The stores re-read once the queue (empty here) has been sent.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(userSync).toHaveBeenCalledTimes(1);
     expect(notebooks.sync).toHaveBeenCalledTimes(1);
     expect(noteSync).toHaveBeenCalledWith();

@@ -70,11 +70,8 @@ describe('connectivity', () => {
   const DEVICE_ONLINE = 'Device came online, triggering sync...';
   const RESTORED = 'Network restored, ready to sync';
   it.each<[string, { syncing: boolean; reports: boolean[] }, string[]]>([
-    [
-      'true twice while not syncing',
-      { syncing: false, reports: [true, true] },
-      [DEVICE_ONLINE, DEVICE_ONLINE],
-    ],
+    // Reports that repeat "online" are no change: nothing is triggered by them.
+    ['true twice while not syncing', { syncing: false, reports: [true, true] }, []],
     ['true while syncing', { syncing: true, reports: [true] }, []],
     ['false then true', { syncing: false, reports: [false, true] }, [RESTORED, DEVICE_ONLINE]],
     ['false then true while syncing', { syncing: true, reports: [false, true, true] }, [RESTORED]],

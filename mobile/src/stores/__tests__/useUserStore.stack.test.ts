@@ -70,8 +70,10 @@ async function sessionKey(): Promise<string> {
   return key;
 }
 
+/** The queue of the signed-in account, as the latest start of the app reads it. */
 async function queue(): Promise<{ type: string; action: string; data: unknown }[]> {
-  return JSON.parse((await AsyncStorage.getItem('@tavro/sync_queue')) ?? '[]');
+  const app = apps[apps.length - 1];
+  return app ? app.useSyncStore.getState().getSyncQueue() : [];
 }
 
 /** Waits for an expectation that another part of the app (a listener) meets in its own time. */
