@@ -364,6 +364,13 @@ describe('notes from photos against the data service', () => {
       return path;
     };
     const orphan = await upload('orphan');
+    const deletedNote = await photoNote(alice, notebookId);
+    const ofDeleted = (await alice.db.from('notes').select('image').eq('id', deletedNote).single())
+      .data!.image.path as string;
+    await alice.db
+      .from('notes')
+      .update({ deleted_at: new Date().toISOString() })
+      .eq('id', deletedNote);
     const kept = (
       await alice.db
         .from('notes')
@@ -378,7 +385,7 @@ describe('notes from photos against the data service', () => {
       (await alice.db.storage.from('images').download(path)).error === null;
     const sweeper = await startTestAppServer(data, { photoSweepMs: 200, photoGraceSeconds: 2 });
     try {
-      for (let i = 0; i < 50 && (await exists(orphan)); i++)
+      for (let i = 0; i < 50 && ((await exists(orphan)) || (await exists(ofDeleted))); i++)
         await new Promise((r) => setTimeout(r, 100));
     } finally {
       await sweeper.close();

@@ -14,7 +14,7 @@ import {
 import { hasRow, type Note } from '@/records';
 import { LiveMode } from '@/screens/capture/LiveMode';
 import { photoPathOfUri } from '@/screens/capture/photoPath';
-import { createNoteWithStore } from '@/services/noteGeneration';
+import { createNoteWithStore, removeImage } from '@/services/noteGeneration';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
 import { useColors } from '@/theme';
@@ -40,6 +40,12 @@ function forgetLocalNote(id: number): void {
   void saveToStorage();
 }
 
+/** A failed capture the user deletes: its photo, if it got uploaded, goes too. */
+function giveUpLocalNote(note: Note): void {
+  forgetLocalNote(note.id);
+  if (note.image?.path) void removeImage(note.image.path);
+}
+
 function retryActionOf(note: Note): (() => void) | undefined {
   const { regenerateNote } = useNoteStore.getState();
   if (hasRow(note))
@@ -51,9 +57,10 @@ function retryActionOf(note: Note): (() => void) | undefined {
   if (photo)
     return () => {
       console.info('Retry note generation for note:', note.id);
-      // The failed attempt only ever lived on the phone; the new capture takes its place.
+      // The failed attempt only ever lived on the phone; the new capture takes its place, with the photo
+      // it had already uploaded.
       forgetLocalNote(note.id);
-      createNoteWithStore(note.notebook_id, photoPathOfUri(photo));
+      createNoteWithStore(note.notebook_id, photoPathOfUri(photo), note.image);
     };
   return undefined;
 }
@@ -69,7 +76,7 @@ function NoteListItem({ note }: { note: Note }) {
         alterSrc={note.alter_source?.signedURL}
         type={note.type}
         // A note that never had a row has nothing to delete remotely, and must not queue a delete of it.
-        onDelete={() => (hasRow(note) ? void deleteNote(note.id) : forgetLocalNote(note.id))}
+        onDelete={() => (hasRow(note) ? void deleteNote(note.id) : giveUpLocalNote(note))}
         onRetry={retryActionOf(note)}
       />
     );

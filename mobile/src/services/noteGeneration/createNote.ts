@@ -1,6 +1,12 @@
 import { fetch } from 'expo/fetch';
 
-import { fileNameOfPath, formatTimestamp, NO_NOTE_ID, type Note } from '../../records';
+import {
+  fileNameOfPath,
+  formatTimestamp,
+  NO_NOTE_ID,
+  type Note,
+  type NoteImage,
+} from '../../records';
 import { files } from '../../platform/files';
 import { API_CONFIG, buildApiUrl } from '../config';
 import { failureMessage } from '../failure';
@@ -17,6 +23,14 @@ import { INCOMPLETE_REPLY_MESSAGE, readNoteReply } from './reply';
 /** A generation state: the note as it stands at one stage of a capture. */
 export type GenerationState = Note;
 
+async function imageExists(path: string): Promise<boolean> {
+  const { data } = await supabase.storage
+    .from(IMAGES_BUCKET)
+    .exists(path)
+    .catch(() => ({ data: false }));
+  return data === true;
+}
+
 function bytesFromBase64(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
@@ -27,9 +41,14 @@ function bytesFromBase64(base64: string): Uint8Array {
 /**
  * Turns one photo into a note: uploads it, inserts the row, asks the application server to write the note
  * and follows the streamed text. Every stage is published as a state; the task always completes with the
- * last one ("done" or "error"), it never fails.
+ * last one ("done" or "error"), it never fails. A failed state keeps the uploaded photo's `image`, so that a
+ * retry passes it back as `uploaded` and the photo is not uploaded twice.
  */
-export function createNote(notebookId: number, path: string): EmittingPromise<GenerationState> {
+export function createNote(
+  notebookId: number,
+  path: string,
+  uploaded?: Pick<NoteImage, 'path' | 'name'> | null,
+): EmittingPromise<GenerationState> {
   const url = files.fileUrlOfPath(path);
   const shared = {
     cacheID: generateCacheId(),
@@ -48,6 +67,7 @@ export function createNote(notebookId: number, path: string): EmittingPromise<Ge
   });
 
   return createEmittingPromise(early('waiting-create'), async (emit) => {
+    let image = uploaded?.path ? { path: uploaded.path, name: uploaded.name } : null;
     try {
       const {
         data: { user },
@@ -55,21 +75,25 @@ export function createNote(notebookId: number, path: string): EmittingPromise<Ge
       if (!user) throw new Error('User not authenticated');
       emit(early('creating'));
 
-      const uri = await compressImageIfNeeded(url);
-      const base64 = await files.readFileAsBase64(uri);
-      const mime = getMimeTypeFromBase64(base64);
-      const compressed = uri !== url;
-      const ext = compressed ? 'png' : mime.slice(mime.indexOf('/') + 1) || 'png';
-      const objectPath = `${user.id}/${nanoid()}.${ext}`;
-      const upload = await supabase.storage
-        .from(IMAGES_BUCKET)
-        .upload(objectPath, bytesFromBase64(base64), {
-          contentType: compressed ? 'image/png' : mime,
-        });
-      // A row that points at a photo that is not there would be a note nobody can generate or show.
-      if (upload.error) throw new Error(`Failed to upload image: ${upload.error.message}`);
+      // A photo kept for a retry may have been swept away since (no note referred to it): upload it again.
+      if (image && !(await imageExists(image.path))) image = null;
+      if (!image) {
+        const uri = await compressImageIfNeeded(url);
+        const base64 = await files.readFileAsBase64(uri);
+        const mime = getMimeTypeFromBase64(base64);
+        const compressed = uri !== url;
+        const ext = compressed ? 'png' : mime.slice(mime.indexOf('/') + 1) || 'png';
+        const objectPath = `${user.id}/${nanoid()}.${ext}`;
+        const upload = await supabase.storage
+          .from(IMAGES_BUCKET)
+          .upload(objectPath, bytesFromBase64(base64), {
+            contentType: compressed ? 'image/png' : mime,
+          });
+        // A row that points at a photo that is not there would be a note nobody can generate or show.
+        if (upload.error) throw new Error(`Failed to upload image: ${upload.error.message}`);
+        image = { path: objectPath, name: `image.${ext}` };
+      }
 
-      const image = { path: objectPath, name: `image.${ext}` };
       const inserted = await supabase
         .from('notes')
         .insert({ owner_id: user.id, image, notebook_id: notebookId, source: 'client' })
@@ -131,6 +155,7 @@ export function createNote(notebookId: number, path: string): EmittingPromise<Ge
         ...shared,
         step: 'error',
         error_reason: { message: failureMessage(error, String(error)), code: 0 },
+        ...(image ? { image } : {}),
         id: NO_NOTE_ID,
         content: '',
         generated_at: Date.now(),

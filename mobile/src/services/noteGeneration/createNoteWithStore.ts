@@ -1,4 +1,4 @@
-import { NO_NOTE_ID } from '../../records';
+import { NO_NOTE_ID, type NoteImage } from '../../records';
 import { useNoteStore } from '../../stores/useNoteStore';
 
 import { createNote, type GenerationState } from './createNote';
@@ -24,6 +24,10 @@ function applyToNoteStore(state: GenerationState): void {
  * is attached first, so listeners the caller adds see the store already updated. Only a failed note is
  * written to the note cache.
  */
-export function createNoteWithStore(notebookId: number, path: string) {
-  return createNote(notebookId, path).onUpdate(applyToNoteStore);
+export function createNoteWithStore(
+  notebookId: number,
+  path: string,
+  uploaded?: Pick<NoteImage, 'path' | 'name'> | null,
+) {
+  return createNote(notebookId, path, uploaded).onUpdate(applyToNoteStore);
 }

@@ -4,5 +4,5 @@ export { createNote, type GenerationState } from './createNote';
 export { createNoteWithStore } from './createNoteWithStore';
 export { createEmittingPromise, type EmittingPromise } from './emittingPromise';
 export { generateCacheId, nanoid } from './ids';
-export { imagePublicUrl, IMAGES_BUCKET } from './imageBucket';
+export { imagePublicUrl, IMAGES_BUCKET, removeImage } from './imageBucket';
 export { getMimeTypeFromBase64 } from './mime';

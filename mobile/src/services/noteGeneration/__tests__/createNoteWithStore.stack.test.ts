@@ -9,7 +9,7 @@ import { useNoteStore } from '@/stores/useNoteStore';
 import { createPasswordAccount, uniqueEmail } from '../../../../jest/stack/stack';
 import { createNote } from '../createNote';
 import { createNoteWithStore } from '../createNoteWithStore';
-import { imagePublicUrl } from '../imageBucket';
+import { imagePublicUrl, removeImage } from '../imageBucket';
 
 jest.mock('expo-file-system', () => require('@/platform/testing/nodeNativeModules').fileSystem);
 jest.mock(
@@ -225,6 +225,33 @@ describe('failures end the capture in "error"', () => {
       expect.stringMatching(/^Failed to create note: .+/),
       0,
     ]);
+  });
+
+  it('a refused row insert keeps the uploaded photo: the retry reuses it, giving up removes it', async () => {
+    const photos = async () => {
+      const { data, error } = await supabase.storage.from('images').list(userId, { limit: 1000 });
+      if (error) throw error;
+      return data.map((entry) => `${userId}/${entry.name}`);
+    };
+    const photo = await pagePhoto();
+    const failed = await createNote(2 ** 40, photo);
+    expect(failed.step).toBe('error');
+    const kept = failed.image!.path;
+    expect(await photos()).toContain(kept);
+
+    const before = (await photos()).length;
+    const retried = await createNote(notebookId, photo, failed.image);
+    expect(retried.step).toBe('done');
+    expect((await noteRow(retried.id)).image).toMatchObject({ path: kept });
+    expect((await photos()).length).toBe(before);
+
+    // Swept away meanwhile: the retry uploads the photo again rather than making a note without one.
+    const again = await createNote(2 ** 40, photo);
+    await removeImage(again.image!.path);
+    expect(await photos()).not.toContain(again.image!.path);
+    const afterSweep = await createNote(notebookId, photo, again.image);
+    expect(afterSweep.step).toBe('done');
+    expect((await noteRow(afterSweep.id)).image.path).not.toBe(again.image!.path);
   });
 
   it('a refused upload fails before any row is inserted', async () => {
