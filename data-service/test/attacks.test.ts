@@ -25,7 +25,15 @@ create function public.busy_for(seconds double precision) returns void
   end
   $$;
 grant execute on function public.busy_for(double precision) to anon, authenticated;
+
+-- A bucket that takes any content type, as a project may have.
+insert into storage.buckets (id, name, public) values ('files', 'files', true);
+create policy "user uploads own files" on storage.objects for insert to authenticated
+  with check (bucket_id = 'files' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "user reads own files" on storage.objects for select to authenticated
+  using (bucket_id = 'files' and (storage.foldername(name))[1] = (select auth.uid())::text);
 `;
+const QUOTA = 3 * 1024 * 1024;
 
 let service: TestService;
 let migrations: string;
@@ -42,6 +50,8 @@ beforeAll(async () => {
     migrationsDir: migrations,
     statementTimeoutsMs: { anon: 300, authenticated: 500 },
     databaseQueue: { waitingPerClient: 8 },
+    uploadsPerUser: 2,
+    storageQuotaBytes: QUOTA,
   });
   victim = await signedInUser(service, 'victim');
   attacker = await signedInUser(service, 'attacker');
@@ -165,7 +175,7 @@ describe('ids', () => {
     ['transcribes', (id: number) => ({ id, status: 'done' })],
     ['user_settings', (id: number) => ({ id, setting_key: `squat-${id}`, setting_value: 1 })],
     ['reports', (id: number) => ({ id, user_id: attacker.id, payload: {} })],
-  ] as const)('%s: an insert naming the next ids is refused; everyone else’s inserts go on', async (table, row) => {
+  ] as [string, (id: number) => Record<string, unknown>][])('%s: an insert naming the next ids is refused; everyone else’s inserts go on', async (table, row) => {
     const newest = await victim.client.from(table).insert(withoutId(row(0), table)).select('id').single();
     expect(newest.error).toBeNull();
     const next = (newest.data as { id: number }).id + 1;
@@ -215,5 +225,69 @@ describe('realtime', () => {
     await join('own', attacker.id);
     expect(replies.get('own')).toBe('ok');
     ws.close();
+  });
+});
+
+describe('storage', () => {
+  const png = (size: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(size - 8, 7)]);
+
+  it('runs a few uploads of one user at once and refuses the rest with 429 (or 503 from a full database line)', async () => {
+    const uploader = await signedInUser(service, 'uploader');
+    const bucket = uploader.client.storage.from('images');
+    const { result } = await whileVictimWorks(() =>
+      Promise.all(Array.from({ length: 12 }, (_, i) => bucket.upload(`${uploader.id}/many-${i}.png`, png(256 * 1024), { contentType: 'image/png' }))),
+    );
+    const statuses = result.map((r) => (r.error ? (r.error as { statusCode?: string }).statusCode : '200'));
+    expect(statuses).toContain('200');
+    expect(statuses).toContain('429');
+    expect(statuses.every((s) => s === '200' || s === '429' || s === '503')).toBe(true);
+    const listed = await bucket.list(uploader.id);
+    expect(listed.data).toHaveLength(statuses.filter((s) => s === '200').length);
+  });
+
+  it('keeps each user within the storage quota, raw and multipart alike', async () => {
+    const hoarder = await signedInUser(service, 'hoarder');
+    const bucket = hoarder.client.storage.from('images');
+    const third = png(QUOTA / 3);
+    expect((await bucket.upload(`${hoarder.id}/1.png`, third, { contentType: 'image/png' })).error).toBeNull();
+    expect((await bucket.upload(`${hoarder.id}/2.png`, new Blob([third], { type: 'image/png' }))).error).toBeNull();
+    expect((await bucket.upload(`${hoarder.id}/3.png`, third, { contentType: 'image/png' })).error).toBeNull();
+    for (const body of [png(1024), new Blob([png(1024)], { type: 'image/png' })]) {
+      const over = await bucket.upload(`${hoarder.id}/4.png`, body, { contentType: 'image/png' });
+      expect(over.error).toMatchObject({ statusCode: '413', message: expect.stringContaining('storage') });
+    }
+    // Replacing an object counts only the new bytes; removing one makes room.
+    expect((await bucket.upload(`${hoarder.id}/3.png`, third, { contentType: 'image/png', upsert: true })).error).toBeNull();
+    await bucket.remove([`${hoarder.id}/1.png`]);
+    expect((await bucket.upload(`${hoarder.id}/4.png`, png(1024), { contentType: 'image/png' })).error).toBeNull();
+    expect((await bucket.list(hoarder.id)).data?.map((o) => o.name).sort()).toEqual(['2.png', '3.png', '4.png']);
+  });
+
+  it.each([
+    ['text/html', '<script>alert(document.cookie)</script>'],
+    ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+    ['application/javascript', 'alert(1)'],
+    ['application/octet-stream', 'MZ'],
+  ])('the images bucket refuses %s', async (contentType, body) => {
+    const bucket = attacker.client.storage.from('images');
+    for (const upload of [Buffer.from(body), new Blob([body], { type: contentType })]) {
+      const { error } = await bucket.upload(`${attacker.id}/page-${Math.random()}`, upload, { contentType });
+      expect(error).toMatchObject({ statusCode: '415' });
+    }
+    expect((await bucket.list(attacker.id)).data?.filter((o) => o.name.startsWith('page-'))).toEqual([]);
+  });
+
+  it('serves anything but a raster image as an attachment, and everything under a sandbox', async () => {
+    const html = await attacker.client.storage.from('files').upload(`${attacker.id}/page.html`, Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' });
+    expect(html.error).toBeNull();
+    const image = await attacker.client.storage.from('images').upload(`${attacker.id}/photo.png`, png(64), { contentType: 'image/png' });
+    expect(image.error).toBeNull();
+    const page = await fetch(attacker.client.storage.from('files').getPublicUrl(`${attacker.id}/page.html`).data.publicUrl);
+    expect(page.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(page.headers.get('content-security-policy')).toContain('sandbox');
+    const photo = await fetch(attacker.client.storage.from('images').getPublicUrl(`${attacker.id}/photo.png`).data.publicUrl);
+    expect(photo.headers.get('content-disposition')).toBeNull();
+    expect(photo.headers.get('content-security-policy')).toContain('sandbox');
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(png(64));
   });
 });

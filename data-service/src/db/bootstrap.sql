@@ -170,6 +170,8 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+-- A user's stored bytes are summed for their quota at every upload.
+create index if not exists objects_owner_id_idx on storage.objects (owner_id);
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 

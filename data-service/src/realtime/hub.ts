@@ -48,8 +48,8 @@ interface Client {
 
 const MAX_FRAME = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
-// Every join of a private channel (and every token refresh of one) is a database transaction: a connection
-// gets a burst of them, then a few per second.
+// A join checks its token and, for a private channel, the channel's policies in the database, as does a token
+// refresh of a private channel: a connection gets a burst of them, then a few per second.
 const ACCESS_CHECK_BURST = 20;
 const ACCESS_CHECKS_PER_SECOND = 5;
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -182,6 +182,7 @@ export class RealtimeHub {
     const fail = (reason: string) => this.reply(client, msg, 'error', { reason });
     if (!msg.topic.startsWith('realtime:') || Buffer.byteLength(msg.topic) > 255) return fail('Topic must start with "realtime:"');
     if (!client.channels.has(msg.topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) return fail('Too many channels on one connection');
+    if (!this.takeAccessCheck(client)) return fail('Too many channel joins on this connection; try again in a moment');
     const payload = (msg.payload ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
     const config = (typeof payload.config === 'object' && payload.config) || {};
     let claims: Claims;
@@ -194,7 +195,6 @@ export class RealtimeHub {
     const isPrivate = config.private === true;
     let canWrite = true;
     if (isPrivate) {
-      if (!this.takeAccessCheck(client)) return fail('Too many channel joins on this connection; try again in a moment');
       identifyRequester(claims, this.ctx.config.statementTimeoutsMs);
       const access = await channelAccess(this.ctx.db, claims, name);
       if (!access.read) return fail(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
@@ -252,6 +252,8 @@ export class RealtimeHub {
   }
 
   private async refreshToken(channel: Channel, msg: Message): Promise<void> {
+    // Over the allowance the refresh is dropped: the channel keeps its token, and is closed when that runs out.
+    if (!this.takeAccessCheck(channel.socket)) return;
     const token = (msg.payload as { access_token?: unknown } | null)?.access_token;
     let claims: Claims;
     try {
@@ -260,7 +262,6 @@ export class RealtimeHub {
       return this.closeChannel(channel, e instanceof TokenError && e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
     }
     if (channel.private) {
-      if (!this.takeAccessCheck(channel.socket)) return this.closeChannel(channel, 'Too many channel joins on this connection; try again in a moment');
       identifyRequester(claims, this.ctx.config.statementTimeoutsMs);
       const access = await channelAccess(this.ctx.db, claims, channel.name);
       if (!access.read) return this.closeChannel(channel, 'Unauthorized: You do not have permissions to read from this Channel topic');

@@ -1,16 +1,18 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import type { ServiceContext } from '../context.js';
 import { DbError, type Queryable } from '../db/types.js';
 import { HttpError, type Request, send, sendJson, CORS_HEADERS } from '../http.js';
-import { identifyRequester } from '../requester.js';
+import { currentRequester, identifyRequester } from '../requester.js';
 import { assumeRole } from '../roles.js';
 import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer } from '../tokens.js';
+import { type UploadSlot, UploadLimits } from './limits.js';
+import { receiveUpload } from './receive.js';
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -114,42 +116,6 @@ async function asCaller<T>(ctx: ServiceContext, req: Request, claims: Claims, wo
   }
 }
 
-interface Upload {
-  bytes: Buffer;
-  contentType: string;
-  cacheControl: string;
-}
-
-async function readUpload(req: Request, limit: number): Promise<Upload> {
-  const type = req.header('content-type') ?? 'application/octet-stream';
-  const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  if (type.toLowerCase().startsWith('multipart/form-data')) {
-    const raw = await req.body(limit + 64 * 1024).catch((e: unknown) => {
-      throw e instanceof HttpError && e.status === 413 ? tooLarge() : e;
-    });
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
-    } catch {
-      throw storageError(400, 'InvalidRequest', 'Malformed multipart body');
-    }
-    const file = [...form.values()].find((v): v is File => typeof v !== 'string');
-    if (!file) throw storageError(400, 'InvalidRequest', 'The multipart body has no file');
-    if (file.size > limit) throw tooLarge();
-    const cache = form.get('cacheControl');
-    return {
-      bytes: Buffer.from(await file.arrayBuffer()),
-      contentType: file.type || 'application/octet-stream',
-      cacheControl: typeof cache === 'string' && /^\d{1,9}$/.test(cache) ? `max-age=${cache}` : 'no-cache',
-    };
-  }
-  const bytes = await req.body(limit).catch((e: unknown) => {
-    throw e instanceof HttpError && e.status === 413 ? tooLarge() : e;
-  });
-  const cache = req.header('cache-control');
-  return { bytes, contentType: type, cacheControl: cache && /^[\w=, -]{1,100}$/.test(cache) ? cache : 'no-cache' };
-}
-
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   const text = (await req.body()).toString('utf8');
   try {
@@ -169,27 +135,42 @@ function mimeAllowed(bucket: Bucket, type: string): boolean {
   return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
 }
 
-async function upload(ctx: ServiceContext, req: Request, res: ServerResponse, filesDir: string, bucketId: string, name: string): Promise<void> {
+async function upload(ctx: ServiceContext, req: Request, res: ServerResponse, filesDir: string, limits: UploadLimits, bucketId: string, name: string): Promise<void> {
   const claims = await storageClaims(ctx, req);
   const bucket = await findBucket(ctx, bucketId);
+  const owner = claims.role === 'authenticated' ? (claims.sub ?? null) : null;
+  const slot = await limits.enter(currentRequester()?.client ?? 'unknown', owner, { bucketId, name });
+  try {
+    await storeUpload(ctx, req, res, filesDir, slot, bucket, name, claims);
+  } finally {
+    slot.release();
+  }
+}
+
+async function storeUpload(ctx: ServiceContext, req: Request, res: ServerResponse, filesDir: string, slot: UploadSlot, bucket: Bucket, name: string, claims: Claims): Promise<void> {
+  const bucketId = bucket.id;
   const limit = Math.min(ctx.config.maxObjectBytes, bucket.file_size_limit ? Number(bucket.file_size_limit) : Infinity);
-  const file = await readUpload(req, limit);
-  if (!mimeAllowed(bucket, file.contentType)) throw storageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
   const upsert = req.method === 'PUT' || req.header('x-upsert') === 'true';
   const version = randomUUID();
   const temp = join(filesDir, `${version}.part`);
-  await writeFile(temp, file.bytes).catch(async (e: unknown) => {
-    // A full disk may leave part of the file behind.
+  const file = await receiveUpload(req.raw, temp, {
+    limit,
+    checkType: (type) => {
+      if (!mimeAllowed(bucket, type)) throw storageError(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+    },
+    onBytes: slot.add,
+  }).catch(async (e: unknown) => {
+    // A refused or failed upload (a full disk among them) may leave part of the file behind.
     await rm(temp, { force: true }).catch(() => undefined);
     throw fromFileSystem(e);
   });
   const metadata = {
-    eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
-    size: file.bytes.length,
+    eTag: file.eTag,
+    size: file.size,
     mimetype: file.contentType,
     cacheControl: file.cacheControl,
     lastModified: new Date().toISOString(),
-    contentLength: file.bytes.length,
+    contentLength: file.size,
     httpStatusCode: 200,
   };
   let replaced: string | null = null;
@@ -240,6 +221,9 @@ async function upload(ctx: ServiceContext, req: Request, res: ServerResponse, fi
   sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
 }
 
+/** Content types shown in place (raster images); anything else is served as a file to save. */
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp', 'image/tiff', 'image/heic', 'image/heif', 'image/avif']);
+
 async function download(ctx: ServiceContext, req: Request, res: ServerResponse, filesDir: string, bucketId: string, name: string, mode: 'public' | 'authenticated'): Promise<void> {
   const bucket = await findBucket(ctx, bucketId);
   const notFound = () => storageError(404, 'not_found', 'Object not found');
@@ -263,8 +247,10 @@ async function download(ctx: ServiceContext, req: Request, res: ServerResponse, 
     'cache-control': meta.cacheControl ?? 'no-cache',
     'last-modified': new Date(found.updated_at).toUTCString(),
     'x-content-type-options': 'nosniff',
+    // Whatever an object holds, it never runs as a page of this origin (which also serves the sign-in pages).
+    'content-security-policy': "sandbox; default-src 'none'",
   };
-  if (req.url.searchParams.has('download')) {
+  if (req.url.searchParams.has('download') || !INLINE_TYPES.has((meta.mimetype ?? '').split(';')[0].trim().toLowerCase())) {
     const fileName = req.url.searchParams.get('download') || name.split('/').pop() || 'download';
     headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
   }
@@ -328,6 +314,7 @@ async function list(ctx: ServiceContext, req: Request, res: ServerResponse, buck
 }
 
 export function storageHandler(filesDir: string) {
+  let limits: UploadLimits | undefined;
   return async function handleStorage(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
     const segments = decodeSegments(req.path);
     const method = req.method;
@@ -362,7 +349,7 @@ export function storageHandler(filesDir: string) {
       return remove(ctx, req, res, filesDir, bucketId, body.prefixes as string[]);
     }
     const name = checkName(nameParts.join('/'));
-    if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, filesDir, bucketId, name);
+    if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, filesDir, (limits ??= new UploadLimits(ctx.db, ctx.config)), bucketId, name);
     if (method === 'GET' || method === 'HEAD') return download(ctx, req, res, filesDir, bucketId, name, 'authenticated');
     if (method === 'DELETE') return remove(ctx, req, res, filesDir, bucketId, [name]);
     throw storageError(405, 'InvalidRequest', `Unsupported method ${method}`);
