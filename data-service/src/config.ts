@@ -24,6 +24,8 @@ export interface Config {
   /** Who may use the outbox and the stand-in provider page. */
   localStandIns: StandIns;
   otp: { expirySeconds: number; maxAttempts: number; resendIntervalSeconds: number };
+  /** How long after a sign-in its session may change the password without giving the current one. */
+  freshSignInSeconds: number;
   /** Keys that sign Apple identity tokens, and the audiences (app ids) accepted; none means disabled. */
   apple: { keys: JWK[]; audiences: string[] };
   maxBodyBytes: number;

@@ -17,6 +17,14 @@ function appleSettings(): { keys: JWK[]; audiences: string[] } | undefined {
   return { keys, audiences };
 }
 
+function seconds(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of seconds, not "${text}"`);
+  return value;
+}
+
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -30,6 +38,7 @@ async function main(): Promise<void> {
     serviceRoleKey: process.env.SERVICE_ROLE_KEY || undefined,
     redirectAllowList: parseList(process.env.AUTH_REDIRECT_ALLOW_LIST),
     localStandIns: parseStandInSetting(process.env.AUTH_LOCAL_STAND_INS),
+    freshSignInSeconds: seconds('AUTH_FRESH_SIGN_IN_SECONDS'),
     apple: appleSettings(),
   });
   console.log(`Data service ready on ${service.url}${service.standIns === 'off' ? '' : ` (outbox: ${service.url}/outbox)`}`);

@@ -40,6 +40,7 @@ export interface DataServiceOptions {
   /** The outbox and the stand-in provider page: `auto` (default) runs them on a loopback address only. */
   localStandIns?: StandInSetting;
   otp?: Partial<Config['otp']>;
+  freshSignInSeconds?: number;
   apple?: { keys: JWK[]; audiences: string[] };
   maxBodyBytes?: number;
   maxObjectBytes?: number;
@@ -108,6 +109,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       redirectAllowList: options.redirectAllowList ?? DEFAULT_REDIRECT_ALLOW_LIST,
       localStandIns: standInsFor(host, options.localStandIns),
       otp: { expirySeconds: 900, maxAttempts: 5, resendIntervalSeconds: 60, ...options.otp },
+      freshSignInSeconds: options.freshSignInSeconds ?? 600,
       apple: options.apple ?? { keys: [], audiences: [] },
       maxBodyBytes: options.maxBodyBytes ?? 2 * 1024 * 1024,
       maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,

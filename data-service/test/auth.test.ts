@@ -33,6 +33,32 @@ describe('refresh token replay', () => {
   });
 });
 
+describe('changing the password with a token that is not fresh', () => {
+  it('asks for the current password, so a copied token cannot lock the owner out', async () => {
+    const strict = await startTestService({ freshSignInSeconds: 0 });
+    try {
+      const owner = await signedInUser(strict);
+      const signsIn = async (password: string) => !(await client(strict).auth.signInWithPassword({ email: owner.email, password })).error;
+      const attempts: [string, Record<string, string>, string | undefined][] = [
+        ['without the current password', {}, 'reauthentication_needed'],
+        ['with a wrong current password', { current_password: 'a guess' }, 'current_password_mismatch'],
+      ];
+      for (const [, extra, code] of attempts) {
+        const { error } = await owner.client.auth.updateUser({ password: 'taken over', ...extra });
+        expect(error?.code).toBe(code);
+      }
+      expect(await signsIn('taken over')).toBe(false);
+      expect(await signsIn('correct horse battery')).toBe(true);
+
+      const { error } = await owner.client.auth.updateUser({ password: 'a new password', current_password: 'correct horse battery' });
+      expect(error).toBeNull();
+      expect(await signsIn('a new password')).toBe(true);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('password accounts', () => {
   it('signs up, signs in and reads the current user', async () => {
     const c = client(service);

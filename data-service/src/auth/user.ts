@@ -35,8 +35,22 @@ export async function getUser(ctx: ServiceContext, req: Request, res: ServerResp
   ok(res, (await caller(ctx, req)).user);
 }
 
+/**
+ * A password change needs proof that the owner is present, so that a copied access token cannot lock the owner
+ * out: a sign-in moments ago (the app's dialog signs in with the current password first), or the current password.
+ */
+async function checkReauthentication(ctx: ServiceContext, claims: Claims, passwordHash: string | null, currentPassword: string | undefined): Promise<void> {
+  const [session] = await ctx.db.query<{ fresh: boolean | string }>(
+    'select created_at > now() - make_interval(secs => $2::int) as fresh from auth.sessions where id = $1::uuid',
+    [claims.session_id as string, String(ctx.config.freshSignInSeconds)],
+  );
+  if (String(session?.fresh) === 'true') return;
+  if (currentPassword === undefined) throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+  if (!(await passwordMatches(currentPassword, passwordHash))) throw authError(400, 'current_password_mismatch', 'Current password is incorrect');
+}
+
 export async function updateUser(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-  const { user } = await caller(ctx, req);
+  const { claims, user } = await caller(ctx, req);
   const body = await jsonBody(req);
   if (body.email !== undefined && body.email !== user.email) throw authError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported by the local service');
   const password = text(body, 'password');
@@ -45,6 +59,7 @@ export async function updateUser(ctx: ServiceContext, req: Request, res: ServerR
   if (password !== undefined) {
     checkPassword(password);
     const current = await findUserById(ctx.db, user.id);
+    await checkReauthentication(ctx, claims, current?.passwordHash ?? null, text(body, 'current_password'));
     if (current?.passwordHash && (await passwordMatches(password, current.passwordHash))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     }
