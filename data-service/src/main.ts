@@ -17,6 +17,14 @@ function appleSettings(): { keys: JWK[]; audiences: string[] } | undefined {
   return { keys, audiences };
 }
 
+function wholeNumber(name: string, unit: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of ${unit}, not "${text}"`);
+  return value;
+}
+
 function seconds(name: string): number | undefined {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
@@ -39,6 +47,9 @@ async function main(): Promise<void> {
     redirectAllowList: parseList(process.env.AUTH_REDIRECT_ALLOW_LIST),
     localStandIns: parseStandInSetting(process.env.AUTH_LOCAL_STAND_INS),
     freshSignInSeconds: seconds('AUTH_FRESH_SIGN_IN_SECONDS'),
+    freshSignInSeconds: wholeNumber('AUTH_FRESH_SIGN_IN_SECONDS', 'seconds'),
+    storageQuotaBytes: wholeNumber('STORAGE_QUOTA_BYTES', 'bytes'),
+    uploadsPerUser: wholeNumber('STORAGE_UPLOADS_PER_USER', 'uploads'),
     apple: appleSettings(),
   });
   console.log(`Data service ready on ${service.url}${service.standIns === 'off' ? '' : ` (outbox: ${service.url}/outbox)`}`);
