@@ -206,3 +206,41 @@ describe('row changes of a table whose policy is not a plain owner check', () =>
     await other.client.removeAllChannels();
   });
 });
+
+describe('a private channel check that runs out of time', () => {
+  let slow: TestService;
+  let migrations: string;
+  beforeAll(async () => {
+    migrations = await mkdtemp(join(tmpdir(), 'migrations-'));
+    await cp(migrationsDir, migrations, { recursive: true });
+    await writeFile(
+      join(migrations, '99990101000000_slow_channels.sql'),
+      `create function public.slow_check() returns boolean language plpgsql volatile set search_path = '' as $$
+       declare until timestamptz := clock_timestamp() + interval '30 seconds';
+       begin while clock_timestamp() < until loop end loop; return true; end $$;
+       grant execute on function public.slow_check() to authenticated;
+       create policy "slow channels take their time" on realtime.messages for insert to authenticated
+         with check (case when (select realtime.topic()) like 'slow-%' then public.slow_check() else false end);`,
+    );
+    slow = await startTestService({ migrationsDir: migrations, statementTimeoutsMs: { authenticated: 300 } });
+  });
+  afterAll(async () => {
+    await slow?.stop();
+    await rm(migrations, { recursive: true, force: true });
+  });
+
+  it('is answered as a timeout, not as a refusal of the user', async () => {
+    const c = client(slow, slow.anonKey, '2.0.0');
+    const { data } = await c.auth.signUp({ email: uniqueEmail(), password: 'realtime secret' });
+    const send = (topic: string) =>
+      fetch(`${slow.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: slow.anonKey, authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic, event: 'note-content', payload: {}, private: true }] }),
+      });
+    expect((await send('slow-1')).status).toBe(504);
+    // A channel the policies refuse is still refused, and the user's own still taken.
+    expect((await send('someone-else')).status).toBe(403);
+    expect((await send(data.user!.id)).status).toBe(202);
+  });
+});
