@@ -25,14 +25,6 @@ function wholeNumber(name: string, unit: string): number | undefined {
   return value;
 }
 
-function seconds(name: string): number | undefined {
-  const text = process.env[name];
-  if (text === undefined || text === '') return undefined;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of seconds, not "${text}"`);
-  return value;
-}
-
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -46,7 +38,6 @@ async function main(): Promise<void> {
     serviceRoleKey: process.env.SERVICE_ROLE_KEY || undefined,
     redirectAllowList: parseList(process.env.AUTH_REDIRECT_ALLOW_LIST),
     localStandIns: parseStandInSetting(process.env.AUTH_LOCAL_STAND_INS),
-    freshSignInSeconds: seconds('AUTH_FRESH_SIGN_IN_SECONDS'),
     freshSignInSeconds: wholeNumber('AUTH_FRESH_SIGN_IN_SECONDS', 'seconds'),
     storageQuotaBytes: wholeNumber('STORAGE_QUOTA_BYTES', 'bytes'),
     uploadsPerUser: wholeNumber('STORAGE_UPLOADS_PER_USER', 'uploads'),
