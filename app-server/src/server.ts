@@ -51,7 +51,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     new Periodic(
       'generation lease sweep',
       settings.leaseSweepMs,
-      () => failExpiredGenerations(deps.data, log),
+      () => failExpiredGenerations(deps.data, settings.unclaimedNoteSeconds, log),
       log,
     ),
     new Periodic(

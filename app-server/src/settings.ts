@@ -35,6 +35,8 @@ export interface Settings {
   saveRetryMs: number;
   /** How often each replica fails notes whose generation lease ran out; 0 turns it off. */
   leaseSweepMs: number;
+  /** How old a photo note that no generation took up must be before it is failed. */
+  unclaimedNoteSeconds: number;
   /** How often each replica removes photos no note references; 0 turns it off. */
   photoSweepMs: number;
   /** How old an unreferenced photo must be before the sweep removes it. */
@@ -203,6 +205,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     generationLeaseSeconds: Number(env.GENERATION_LEASE_SECONDS ?? 30),
     saveRetryMs: Number(env.SAVE_RETRY_SECONDS ?? 120) * 1000,
     leaseSweepMs: Number(env.LEASE_SWEEP_MS ?? 10_000),
+    unclaimedNoteSeconds: Number(env.UNCLAIMED_NOTE_SECONDS ?? 45),
     photoSweepMs: Number(env.PHOTO_SWEEP_MS ?? 3_600_000),
     photoGraceSeconds: Number(env.PHOTO_GRACE_SECONDS ?? 86_400),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

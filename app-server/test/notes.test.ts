@@ -300,17 +300,40 @@ describe('notes from photos against the data service', () => {
       return row(alice, id);
     };
 
-    it('marks a note failed, one version up, once the lease of the server writing it ran out', async () => {
+    it.each([
+      [
+        'the lease of the server writing it ran out',
+        async (id: number) => {
+          // A server took the lease for one second and died.
+          const leased = await alice.db.rpc('lease_note_generation', {
+            p_id: id,
+            p_lease_seconds: 1,
+          });
+          expect(leased).toMatchObject({ error: null, data: true });
+        },
+      ],
+      ['no server ever took it up', async () => {}],
+    ])('marks a photo note failed, one version up, once %s', async (_, abandon) => {
       const id = await photoNote(alice, notebookId, 1);
-      // A server took the lease for one second and died.
-      const leased = await alice.db.rpc('lease_note_generation', { p_id: id, p_lease_seconds: 1 });
-      expect(leased).toMatchObject({ error: null, data: true });
-      const sweeper = await startTestAppServer(data, { leaseSweepMs: 200 });
+      const written = await alice.db
+        .from('notes')
+        .insert({ notebook_id: notebookId, content: '# Typed', version: 1 })
+        .select('id')
+        .single();
+      await abandon(id);
+      const sweeper = await startTestAppServer(data, {
+        leaseSweepMs: 200,
+        unclaimedNoteSeconds: 2,
+      });
       try {
         expect(await until(id, (r) => r.error_reason !== null)).toMatchObject({
           content: '',
           version: 2,
-          error_reason: { message: expect.stringMatching(/stopped/), code: 500 },
+          error_reason: { message: expect.stringMatching(/server stopped/), code: 500 },
+        });
+        expect(await row(alice, written.data!.id)).toMatchObject({
+          version: 1,
+          error_reason: null,
         });
       } finally {
         await sweeper.close();
@@ -345,7 +368,10 @@ describe('notes from photos against the data service', () => {
     });
 
     it('cannot be failed by a user, nor taken on a note of another user', async () => {
-      const { error } = await alice.db.rpc('fail_expired_note_generations', { p_message: 'x' });
+      const { error } = await alice.db.rpc('fail_expired_note_generations', {
+        p_message: 'x',
+        p_unclaimed_seconds: 0,
+      });
       expect(error).not.toBeNull();
       const id = await photoNote(alice, notebookId);
       expect(

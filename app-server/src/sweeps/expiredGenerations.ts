@@ -2,12 +2,20 @@ import type { DataService } from '../dataService.js';
 import type { Logger } from '../log.js';
 
 export const INTERRUPTED_GENERATION_MESSAGE =
-  'The note was not finished: the server writing it stopped. Retry to write it again.';
+  'The note was not written: the server stopped before finishing it. Retry to write it again.';
 
-/** Marks the notes whose generation lease ran out as failed, so the app offers Retry. */
-export async function failExpiredGenerations(data: DataService, log: Logger): Promise<void> {
+/**
+ * Marks as failed, so that the app offers Retry, the notes whose generation lease ran out and the photo
+ * notes that no generation ever took up within `unclaimedSeconds` of their creation.
+ */
+export async function failExpiredGenerations(
+  data: DataService,
+  unclaimedSeconds: number,
+  log: Logger,
+): Promise<void> {
   const { data: failed, error } = await data.admin.rpc('fail_expired_note_generations', {
     p_message: INTERRUPTED_GENERATION_MESSAGE,
+    p_unclaimed_seconds: unclaimedSeconds,
   });
   if (error) throw new Error(error.message);
   for (const note of (failed ?? []) as { id: number }[])
