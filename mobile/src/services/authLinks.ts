@@ -45,27 +45,22 @@ export function redactLink(url: string): string {
 
 /** The session that a link carrying tokens stands for; none without an access token. Raises on failure. */
 export async function createSessionFromUrl(url: string): Promise<Session | null> {
-  try {
-    const parameters = linkParameters(url);
-    // Present at all, even empty, it makes the link a failure.
-    const errorCode = parameters.get('errorCode');
-    if (errorCode !== null) throw new Error(errorCode);
-    const accessToken = parameters.get('access_token');
-    if (!accessToken) {
-      console.info('No access token found in URL');
-      return null;
-    }
-    const { data, error } = await supabase.auth.setSession({
-      access_token: accessToken,
-      // Passed on as it came, even when absent: the data service decides what a half session is worth.
-      refresh_token: parameters.get('refresh_token') as string,
-    });
-    if (error) throw error;
-    return data.session;
-  } catch (error) {
-    console.error('Error creating session from URL:', error);
-    throw error;
+  const parameters = linkParameters(url);
+  // Present at all, even empty, it makes the link a failure.
+  const errorCode = parameters.get('errorCode');
+  if (errorCode !== null) throw new Error(errorCode);
+  const accessToken = parameters.get('access_token');
+  if (!accessToken) {
+    console.info('No access token found in URL');
+    return null;
   }
+  const { data, error } = await supabase.auth.setSession({
+    access_token: accessToken,
+    // Passed on as it came, even when absent: the data service decides what a half session is worth.
+    refresh_token: parameters.get('refresh_token') as string,
+  });
+  if (error) throw error;
+  return data.session;
 }
 
 /** An identity provider's sign-in in the in-app browser (a popup on the web). Never raises. */
@@ -108,12 +103,6 @@ export async function sendMagicLink(
 /** The session of an incoming link that carries sign-in data; none for any other link. Raises on failure. */
 export async function handleDeepLink(url: string): Promise<Session | null> {
   if (!url) return null;
-  try {
-    if (url.includes('access_token') || url.includes('error'))
-      return await createSessionFromUrl(url);
-    return null;
-  } catch (error) {
-    console.error('Error handling deep link:', error);
-    throw error;
-  }
+  if (url.includes('access_token') || url.includes('error')) return createSessionFromUrl(url);
+  return null;
 }
