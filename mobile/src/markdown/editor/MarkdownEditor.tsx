@@ -21,6 +21,8 @@ const TYPING_PAUSE_MS = 500;
 
 type Props = {
   content: string;
+  /** The height to take until the page reports its own: the text's height as last shown, so nothing jumps. */
+  initialHeight?: number;
   /** Called once for every change the user makes in the page, with the page's whole text. */
   onChange: (content: string) => void;
 };
@@ -33,11 +35,11 @@ type Props = {
  * and is never sent to it; any other `content` is the owner's own change (say, a normalised form of the edit)
  * and goes to the page as "update", once the user pauses.
  */
-export function MarkdownEditor({ content, onChange }: Props) {
+export function MarkdownEditor({ content, initialHeight, onChange }: Props) {
   const colors = useColors();
   // A palette change gives a new page: it loads again, says "ready" and gets the current text.
   const html = useMemo(() => editorPageHtml(colors), [colors]);
-  const [height, setHeight] = useState(INITIAL_HEIGHT);
+  const [height, setHeight] = useState(initialHeight ?? INITIAL_HEIGHT);
   const webView = useRef<WebViewHandle>(null);
   // Oldest first; the last entry is the last known content.
   const pageTexts = useRef([content]);

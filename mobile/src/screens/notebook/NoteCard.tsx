@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
 import { MarkdownEditor } from '@/markdown/editor';
+import { MarkdownDisplay } from '@/markdown/MarkdownDisplay';
+import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
 import type { Note } from '@/records';
 import { useColors } from '@/theme';
 
@@ -16,7 +17,10 @@ type Props = {
   onEdit: (title: string, body: string) => Promise<void> | void;
 };
 
-/** A finished note, read and edited in place: every change goes to the owner at once. */
+/**
+ * A finished note, read and edited in place: every change goes to the owner at once. Its text shows as light
+ * read-only Markdown until touched; only then is the editor page mounted, at the height the text had.
+ */
 export function NoteCard({ note, onEdit }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
@@ -25,6 +29,8 @@ export function NoteCard({ note, onEdit }: Props) {
   const titleField = useTitleDraft(title, (newTitle) => void onEdit(newTitle, body));
   // A multi-line field as high as its text, not a fixed number of rows.
   const [titleHeight, setTitleHeight] = useState<number>();
+  const [editing, setEditing] = useState(false);
+  const [bodyHeight, setBodyHeight] = useState<number>();
 
   return (
     <View testID={`note-card-${note.id}`} style={styles.card}>
@@ -51,8 +57,22 @@ export function NoteCard({ note, onEdit }: Props) {
           resizeMode="contain"
         />
       ) : null}
-      {note.content ? (
-        <MarkdownEditor content={body} onChange={(newBody) => void onEdit(title, newBody)} />
+      {note.content && editing ? (
+        <MarkdownEditor
+          content={body}
+          initialHeight={bodyHeight}
+          onChange={(newBody) => void onEdit(title, newBody)}
+        />
+      ) : null}
+      {note.content && !editing ? (
+        <Pressable
+          testID="note-body"
+          accessibilityRole="button"
+          onPress={() => setEditing(true)}
+          onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
+        >
+          <MarkdownDisplay content={body} />
+        </Pressable>
       ) : null}
     </View>
   );

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
+  FlatList,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -23,7 +23,7 @@ import { ErrorNoteCard } from './ErrorNoteCard';
 import { InProgressNoteCard } from './InProgressNoteCard';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
-import { isFinishedOrFailed, isInProgress, noteContent } from './noteLists';
+import { isFinishedOrFailed, noteContent, shownNotesSelector, type ShownNote } from './noteLists';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTitleDraft } from './useTitleDraft';
 
@@ -65,7 +65,18 @@ function retryActionOf(note: Note): (() => void) | undefined {
   return undefined;
 }
 
-function NoteListItem({ note }: { note: Note }) {
+/** One entry of the list: it reads its own note, so a note that changes draws only its own card again. */
+function NoteListItem({ entry }: { entry: ShownNote }) {
+  const note = useNoteStore((state) => state.notes.get(entry.id));
+  if (!note) return null;
+  return entry.part === 'finished' ? (
+    <FinishedNote note={note} />
+  ) : (
+    <InProgressNoteCard note={note} />
+  );
+}
+
+function FinishedNote({ note }: { note: Note }) {
   const updateNote = useNoteStore((state) => state.updateNote);
   const deleteNote = useNoteStore((state) => state.deleteNote);
   if (note.step === 'error')
@@ -97,19 +108,16 @@ export function Notebook({ id }: { id: number }) {
   const loading = useNoteStore((state) => state.loading);
   const error = useNoteStore((state) => state.error);
   const fetched = useNoteStore((state) => state.fetchedNotebooks.has(id));
-  const notes = useNoteStore((state) => state.notes);
-  const notebookNotes = useNoteStore((state) => state.notebookNotes);
+  const shownNotes = useNoteStore(useMemo(() => shownNotesSelector(id, isFinishedOrFailed), [id]));
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
   const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
   const updateNotebook = useNotebookStore((state) => state.updateNotebook);
   const startChat = useStartNotebookChat(id, notebook?.title);
 
-  const { finished, inProgress } = useMemo(() => {
-    const list = useNoteStore.getState().getNotesForNotebook(id);
-    return { finished: list.filter(isFinishedOrFailed), inProgress: list.filter(isInProgress) };
-    // The store's collections are replaced on every change: they are what the lists depend on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, notes, notebookNotes]);
+  const renderNote = useCallback(
+    ({ item }: { item: ShownNote }) => <NoteListItem entry={item} />,
+    [],
+  );
 
   const titleField = useTitleDraft(notebook?.title ?? '', (title) => {
     if (!notebook) return;
@@ -137,7 +145,7 @@ export function Notebook({ id }: { id: number }) {
     );
   if (mode === 'capture') return <LiveMode notebook_id={id} onBack={() => setMode('view')} />;
 
-  const hasNotes = finished.length > 0 || inProgress.length > 0;
+  const hasNotes = shownNotes.length > 0;
   return (
     <View
       style={[styles.screen, { backgroundColor: colors.background.primary }]}
@@ -153,14 +161,18 @@ export function Notebook({ id }: { id: number }) {
         style={[styles.title, { color: colors.text.primary }]}
       />
       {hasNotes ? (
-        <ScrollView contentContainerStyle={styles.list} testID="notebook-notes">
-          {finished.map((note) => (
-            <NoteListItem key={note.id} note={note} />
-          ))}
-          {inProgress.map((note) => (
-            <InProgressNoteCard key={note.cacheID || note.id} note={note} />
-          ))}
-        </ScrollView>
+        // Only the notes near the screen are mounted, so a notebook of thousands opens at once.
+        <FlatList
+          testID="notebook-notes"
+          data={shownNotes}
+          keyExtractor={keyOf}
+          renderItem={renderNote}
+          ItemSeparatorComponent={NoteSeparator}
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={5}
+          contentContainerStyle={styles.list}
+        />
       ) : (
         <View style={styles.centred}>
           <Text style={[styles.emptyText, { color: colors.text.secondary }]}>
@@ -193,6 +205,12 @@ export function Notebook({ id }: { id: number }) {
   );
 }
 
+const keyOf = (entry: ShownNote) => entry.key;
+
+function NoteSeparator() {
+  return <View style={styles.separator} />;
+}
+
 const FAB_SIZE = 56;
 
 const styles = StyleSheet.create({
@@ -209,7 +227,8 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   // Room under the last note for the floating buttons.
-  list: { padding: 16, gap: 24, paddingBottom: FAB_SIZE + 48 },
+  list: { padding: 16, paddingBottom: FAB_SIZE + 48 },
+  separator: { height: 24 },
   fab: {
     position: 'absolute',
     bottom: 24,

@@ -1,4 +1,4 @@
-import type { Note, NoteStep } from '@/records';
+import { PersistentMap, type Note, type NoteStep } from '@/records';
 
 const IN_PROGRESS_STEPS: ReadonlySet<NoteStep> = new Set([
   'creating',
@@ -19,4 +19,63 @@ export function isFinishedOrFailed(note: Note): boolean {
 /** The stored form of an edited note: a level-one heading, an empty line, the body. */
 export function noteContent(title: string, body: string): string {
   return `# ${title}\n\n${body}`;
+}
+
+/** A note as a list shows it: by id, under a key that stays while a capture moves to its row id. */
+export type ShownNote = { id: number; key: string; part: 'finished' | 'inProgress' };
+
+type Lists = Pick<
+  { notes: ReadonlyMap<number, Note>; notebookNotes: ReadonlyMap<number, readonly number[]> },
+  'notes' | 'notebookNotes'
+>;
+
+const NONE: readonly number[] = [];
+
+/**
+ * A selector of the notes a notebook's list shows: the finished ones in store order, then those in progress.
+ * It gives the very same list again while no note of the notebook changes part, key or place, so the list
+ * is not drawn again when a note's text grows: only that note's own card, which reads the note, is.
+ */
+export function shownNotesSelector(
+  notebookId: number,
+  isFinished: (note: Note) => boolean,
+): (state: Lists) => readonly ShownNote[] {
+  let ids: readonly number[] | undefined;
+  let notes: ReadonlyMap<number, Note> | undefined;
+  let shown: readonly ShownNote[] = [];
+  const partOf = (note: Note | undefined): ShownNote | undefined => {
+    if (!note) return undefined;
+    if (isFinished(note)) return { id: note.id, key: String(note.id), part: 'finished' };
+    if (isInProgress(note))
+      return { id: note.id, key: note.cacheID || String(note.id), part: 'inProgress' };
+    return undefined;
+  };
+  const same = (a: ShownNote | undefined, b: ShownNote | undefined) =>
+    a?.key === b?.key && a?.part === b?.part;
+  return (state) => {
+    const nextIds = state.notebookNotes.get(notebookId) ?? NONE;
+    if (nextIds === ids && state.notes === notes) return shown;
+    if (nextIds === ids && notes instanceof PersistentMap && state.notes instanceof PersistentMap) {
+      const before = notes;
+      const changed = [...state.notes.changedSince(before)];
+      notes = state.notes;
+      if (changed.every((id) => same(partOf(before.get(id)), partOf(state.notes.get(id)))))
+        return shown;
+    }
+    ids = nextIds;
+    notes = state.notes;
+    const entries = nextIds
+      .map((id) => partOf(state.notes.get(id)))
+      .filter((entry) => entry !== undefined);
+    const next = [
+      ...entries.filter((entry) => entry.part === 'finished'),
+      ...entries.filter((entry) => entry.part === 'inProgress'),
+    ];
+    if (
+      next.length !== shown.length ||
+      next.some((entry, i) => !same(entry, shown[i]) || entry.id !== shown[i]?.id)
+    )
+      shown = next;
+    return shown;
+  };
 }

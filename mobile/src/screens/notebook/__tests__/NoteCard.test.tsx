@@ -67,12 +67,29 @@ function typeInto(testID: string, text: string) {
   }
 }
 
+/** The note's editor, mounted by touching its text as a user does. */
+function editorOf() {
+  const body = screen.queryByTestId('note-body');
+  if (body) fireEvent.press(body);
+  return screen.getByTestId('markdown-editor');
+}
+
 describe('NoteCard', () => {
   it('shows the title and body of the stored note in their display form', async () => {
     renderCard(note({ content: '## **Shopping**\n\nMilk\n\n\n' }));
     await act(async () => {});
     expect(screen.getByTestId('note-title').props.value).toBe('Shopping');
-    expect(screen.getByTestId('markdown-editor').props.value).toBe('Milk');
+    expect(editorOf().props.value).toBe('Milk');
+  });
+
+  it('shows the text as read-only Markdown, and mounts the editor only once the text is touched', async () => {
+    renderCard(note({ content: '# Title\n\nSome **bold** words' }));
+    await act(async () => {});
+    expect(screen.queryByTestId('markdown-editor')).toBeNull();
+    expect(screen.getByText('bold')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('note-body'));
+    expect(screen.getByTestId('markdown-editor').props.value).toBe('Some **bold** words');
+    expect(screen.queryByTestId('note-body')).toBeNull();
   });
 
   it('with empty content shows the placeholder and no editor; a one-letter title stores an empty body', async () => {
@@ -82,7 +99,7 @@ describe('NoteCard', () => {
     expect(screen.queryByTestId('markdown-editor')).toBeNull();
     fireEvent.changeText(screen.getByTestId('note-title'), 'A');
     expect(stored).toEqual(['# A\n\n']);
-    expect(screen.getByTestId('markdown-editor').props.value).toBe('');
+    expect(editorOf().props.value).toBe('');
   });
 
   it('keeps the space between two typed words and stores each trimmed title', async () => {
@@ -104,14 +121,14 @@ describe('NoteCard', () => {
     fireEvent.changeText(screen.getByTestId('note-title'), 'Title\nMore');
     expect(stored).toEqual(['# Title\nMore\n\nBody']);
     expect(screen.getByTestId('note-title').props.value).toBe('Title');
-    expect(screen.getByTestId('markdown-editor').props.value).toBe('More\n\nBody');
+    expect(editorOf().props.value).toBe('More\n\nBody');
   });
 
   it('stores "# " + title + "\\n\\n" + the editor text at each editor change', async () => {
     const stored = renderCard(note({ content: '# Title\n\nBody' }));
     await act(async () => {});
-    fireEvent.changeText(screen.getByTestId('markdown-editor'), 'Body!');
-    fireEvent.changeText(screen.getByTestId('markdown-editor'), 'Body!\n- item');
+    fireEvent.changeText(editorOf(), 'Body!');
+    fireEvent.changeText(editorOf(), 'Body!\n- item');
     expect(stored).toEqual(['# Title\n\nBody!', '# Title\n\nBody!\n- item']);
   });
 

@@ -102,6 +102,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** The note's editor, mounted by touching its text as a user does. */
+function editorOf() {
+  const body = screen.queryByTestId('note-body');
+  if (body) fireEvent.press(body);
+  return screen.getByTestId('markdown-editor');
+}
+
 describe('notebookIdFromParam', () => {
   it.each<[string | string[] | undefined, number]>([
     ['12abc', 12],
@@ -231,7 +238,7 @@ describe('Notebook', () => {
   it('stores an edit of a note card as a heading, an empty line and the body', async () => {
     seed(note(1, 'done', { content: '# Title\n\nBody' }));
     await renderNotebook();
-    fireEvent.changeText(screen.getByTestId('markdown-editor'), 'New body');
+    fireEvent.changeText(editorOf(), 'New body');
     expect(actions.updateNote).toHaveBeenCalledWith(1, { content: '# Title\n\nNew body' });
   });
 
