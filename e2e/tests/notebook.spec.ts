@@ -251,6 +251,8 @@ test("a note's title and body edited in place survive a reload", async ({ page }
   await title.pressSequentially(' two words');
   await expect(title).toHaveValue('Draft two words');
 
+  // The text shows read-only until touched; touching it mounts the editor.
+  await page.getByTestId('note-body').click();
   const editor = page.frameLocator('[data-testid="markdown-editor"] iframe').locator('.cm-content');
   await editor.click();
   await page.keyboard.press('Control+End');
