@@ -1,5 +1,6 @@
 import type { ServiceContext } from './context.js';
 import type { Queryable } from './db/types.js';
+import { identifyRequester } from './requester.js';
 import { type Claims, TokenError, isUuid, verifyToken } from './tokens.js';
 
 /**
@@ -8,6 +9,8 @@ import { type Claims, TokenError, isUuid, verifyToken } from './tokens.js';
  */
 export async function verifyAccess(ctx: ServiceContext, token: string): Promise<Claims> {
   const claims = await verifyToken(ctx.keys, token);
+  // From here on the request's database work (the session look-up first) takes the user's turns.
+  identifyRequester(claims, ctx.config.statementTimeoutsMs);
   if (claims.role !== 'authenticated') return claims;
   if (!isUuid(claims.session_id) || (await liveSessions(ctx.db, [claims.session_id])).size === 0) {
     throw new TokenError('JWT session has ended', 'invalid');

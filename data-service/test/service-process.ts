@@ -23,6 +23,7 @@ export interface ServiceProcess {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  pid: number;
   /** Everything it printed so far. */
   output(): string;
   /** Sends SIGTERM and resolves with the exit code. */
@@ -56,6 +57,7 @@ export async function startServiceProcess(options: { dataDir: string; databaseUr
   const settings = JSON.parse(await readFile(join(options.dataDir, 'settings.json'), 'utf8')) as { url: string; anonKey: string; serviceRoleKey: string };
   return {
     ...settings,
+    pid: child.pid!,
     output: () => out,
     stop: () => {
       if (child.exitCode === null) child.kill('SIGTERM');

@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { ServiceContext } from '../context.js';
 import { DatabaseBusyError } from '../db/types.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
-import { addressRequester, identifyRequester, runAsRequester } from '../requester.js';
+import { addressRequester, runAsRequester } from '../requester.js';
 import type { Relation } from '../rest/catalog.js';
 import { liveSessions, verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
@@ -189,13 +189,13 @@ export class RealtimeHub {
     try {
       claims = await this.claimsOf(client, payload.access_token);
     } catch (e) {
+      if (!(e instanceof TokenError)) throw e; // a busy database is answered as such
       return fail(e instanceof TokenError && e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
     }
     const name = msg.topic.slice('realtime:'.length);
     const isPrivate = config.private === true;
     let canWrite = true;
     if (isPrivate) {
-      identifyRequester(claims, this.ctx.config.statementTimeoutsMs);
       const access = await channelAccess(this.ctx.db, claims, name);
       if (!access.read) return fail(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
       canWrite = access.write;
@@ -259,10 +259,10 @@ export class RealtimeHub {
     try {
       claims = await this.claimsOf(channel.socket, token);
     } catch (e) {
+      if (!(e instanceof TokenError)) throw e;
       return this.closeChannel(channel, e instanceof TokenError && e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
     }
     if (channel.private) {
-      identifyRequester(claims, this.ctx.config.statementTimeoutsMs);
       const access = await channelAccess(this.ctx.db, claims, channel.name);
       if (!access.read) return this.closeChannel(channel, 'Unauthorized: You do not have permissions to read from this Channel topic');
       channel.canWrite = access.write;

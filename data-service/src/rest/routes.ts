@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
-import { identifyRequester } from '../requester.js';
 import { roleStatement } from '../roles.js';
 import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
@@ -24,10 +23,9 @@ export async function requestClaims(ctx: ServiceContext, req: Request): Promise<
   const token = auth === undefined ? apikey : bearer(auth);
   if (!token) throw restError(401, 'PGRST301', 'Authorization header is not a Bearer token');
   try {
-    const claims = await verifyAccess(ctx, token);
-    identifyRequester(claims, ctx.config.statementTimeoutsMs);
-    return claims;
+    return await verifyAccess(ctx, token);
   } catch (e) {
+    if (!(e instanceof TokenError)) throw e; // a busy or failing database is not the token's fault
     // A busy or failing database is not a bad token.
     if (!(e instanceof TokenError)) throw e;
     if (e.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { DbError, type Queryable } from '../db/types.js';
 import { HttpError, type Request, send, sendJson, CORS_HEADERS } from '../http.js';
-import { currentRequester, identifyRequester } from '../requester.js';
+import { currentRequester } from '../requester.js';
 import { assumeRole } from '../roles.js';
 import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer } from '../tokens.js';
@@ -82,15 +82,12 @@ async function findBucket(ctx: ServiceContext, id: string): Promise<Bucket> {
 async function storageClaims(ctx: ServiceContext, req: Request): Promise<Claims> {
   const token = bearer(req.header('authorization')) ?? req.header('apikey');
   if (!token) throw storageError(400, 'Missing authorization header', 'headers must have required property \'authorization\'');
-  let claims: Claims;
   try {
-    claims = await verifyAccess(ctx, token);
+    return await verifyAccess(ctx, token);
   } catch (e) {
     if (!(e instanceof TokenError)) throw e;
     throw storageError(400, 'InvalidJWT', (e as Error).message === 'JWT expired' ? 'jwt expired' : 'invalid signature');
   }
-  identifyRequester(claims, ctx.config.statementTimeoutsMs);
-  return claims;
 }
 
 function fromDb(e: unknown): unknown {
