@@ -14,13 +14,13 @@ import {
 import { files } from '@/platform/files';
 import { pickImage, requestLibraryPermission } from '@/platform/imagePicker';
 import type { Note, Notebook } from '@/records';
-import { noteContent } from '@/screens/notebook/noteLists';
+import { noteContent, shownNotesSelector } from '@/screens/notebook/noteLists';
 import { createNoteWithStore } from '@/services/noteGeneration';
 import { useNoteStore } from '@/stores/useNoteStore';
 import { SAFE_AREA_PADDING } from '@/theme';
 
 import { CameraZoom } from './CameraZoom';
-import { isDone, isInProgress } from './captureLists';
+import { isDone } from './captureLists';
 import { EditNoteSheet } from './EditNoteSheet';
 import { NotesListSheet } from './NotesListSheet';
 import { PermissionsPage } from './PermissionsPage';
@@ -107,14 +107,9 @@ function CaptureView({
 
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
   const updateNote = useNoteStore((state) => state.updateNote);
-  const notes = useNoteStore((state) => state.notes);
-  const notebookNotes = useNoteStore((state) => state.notebookNotes);
-  const { inProgress, finished } = useMemo(() => {
-    const list = useNoteStore.getState().getNotesForNotebook(notebookId);
-    return { inProgress: list.filter(isInProgress), finished: list.filter(isDone) };
-    // The store's collections are replaced on every change: they are what the lists depend on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [notebookId, notes, notebookNotes]);
+  const shownNotes = useNoteStore(
+    useMemo(() => shownNotesSelector(notebookId, isDone), [notebookId]),
+  );
 
   useEffect(() => {
     void fetchNotes(notebookId);
@@ -280,9 +275,9 @@ function CaptureView({
                 style={styles.roundButton}
               >
                 <MaterialIcons name="notes" size={26} color="#FFFFFF" />
-                {inProgress.length + finished.length > 0 ? (
+                {shownNotes.length > 0 ? (
                   <View style={styles.badge}>
-                    <Text style={styles.badgeText}>{inProgress.length + finished.length}</Text>
+                    <Text style={styles.badgeText}>{shownNotes.length}</Text>
                   </View>
                 ) : null}
               </Pressable>
@@ -313,8 +308,7 @@ function CaptureView({
 
       {notesShown ? (
         <NotesListSheet
-          inProgress={inProgress}
-          finished={finished}
+          notes={shownNotes}
           capturing={captureRunning}
           onCapture={() => void capture()}
           onOpenNote={setEditedNote}

@@ -1,14 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Note } from '@/records';
+import type { ShownNote } from '@/screens/notebook/noteLists';
 import { imagePublicUrl } from '@/services/noteGeneration';
+import { useNoteStore } from '@/stores/useNoteStore';
 
 import { inProgressTitle, noteParts } from './captureLists';
 
 type Props = {
-  inProgress: Note[];
-  finished: Note[];
+  /** The notebook's finished notes, then those in progress. */
+  notes: readonly ShownNote[];
   capturing: boolean;
   onCapture: () => void;
   onOpenNote: (note: Note) => void;
@@ -28,15 +31,74 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
   );
 }
 
-/** The notebook's notes over the lower half of the camera: those in progress, then the finished ones. */
-export function NotesListSheet({
-  inProgress,
-  finished,
-  capturing,
-  onCapture,
-  onOpenNote,
-  onClose,
-}: Props) {
+function InProgressEntry({ note }: { note: Note }) {
+  return (
+    <View style={styles.entry} testID="notes-sheet-in-progress">
+      <Thumbnail uri={note.image?.localURL ?? note.url} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {inProgressTitle(note)}
+        </Text>
+        <Text style={styles.body} numberOfLines={2}>
+          {oneLine(note.content ?? '') || 'Processing...'}
+        </Text>
+      </View>
+      <View style={styles.dot} />
+    </View>
+  );
+}
+
+function FinishedEntry({ note, onOpen }: { note: Note; onOpen: (note: Note) => void }) {
+  const { title, body } = noteParts(note);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(note)}
+      style={styles.entry}
+      testID="notes-sheet-note"
+    >
+      <Thumbnail uri={note.image?.path ? imagePublicUrl(note.image.path) : undefined} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title || 'Untitled'}
+        </Text>
+        <Text style={styles.body} numberOfLines={2}>
+          {oneLine(body)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One entry: it reads its own note, so a growing note draws only its own line again. */
+function SheetEntry({ entry, onOpen }: { entry: ShownNote; onOpen: (note: Note) => void }) {
+  const note = useNoteStore((state) => state.notes.get(entry.id));
+  if (!note) return null;
+  return entry.part === 'inProgress' ? (
+    <InProgressEntry note={note} />
+  ) : (
+    <FinishedEntry note={note} onOpen={onOpen} />
+  );
+}
+
+const keyOf = (entry: ShownNote) => entry.key;
+
+function EntrySeparator() {
+  return <View style={styles.separator} />;
+}
+
+/**
+ * The notebook's notes over the lower half of the camera: those in progress, then the finished ones. Only the
+ * lines near the visible part of the sheet are mounted.
+ */
+export function NotesListSheet({ notes, capturing, onCapture, onOpenNote, onClose }: Props) {
+  const ordered = useMemo(
+    () => [
+      ...notes.filter((entry) => entry.part === 'inProgress'),
+      ...notes.filter((entry) => entry.part === 'finished'),
+    ],
+    [notes],
+  );
   return (
     <View style={styles.sheet} testID="notes-sheet">
       <View style={styles.header}>
@@ -50,44 +112,15 @@ export function NotesListSheet({
           <MaterialIcons name="close" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
-      <ScrollView contentContainerStyle={styles.list}>
-        {inProgress.map((note) => (
-          <View key={note.cacheID || note.id} style={styles.entry} testID="notes-sheet-in-progress">
-            <Thumbnail uri={note.image?.localURL ?? note.url} />
-            <View style={styles.texts}>
-              <Text style={styles.title} numberOfLines={1}>
-                {inProgressTitle(note)}
-              </Text>
-              <Text style={styles.body} numberOfLines={2}>
-                {oneLine(note.content ?? '') || 'Processing...'}
-              </Text>
-            </View>
-            <View style={styles.dot} />
-          </View>
-        ))}
-        {finished.map((note) => {
-          const { title, body } = noteParts(note);
-          return (
-            <Pressable
-              key={note.id}
-              accessibilityRole="button"
-              onPress={() => onOpenNote(note)}
-              style={styles.entry}
-              testID="notes-sheet-note"
-            >
-              <Thumbnail uri={note.image?.path ? imagePublicUrl(note.image.path) : undefined} />
-              <View style={styles.texts}>
-                <Text style={styles.title} numberOfLines={1}>
-                  {title || 'Untitled'}
-                </Text>
-                <Text style={styles.body} numberOfLines={2}>
-                  {oneLine(body)}
-                </Text>
-              </View>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      <FlatList
+        data={ordered}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <SheetEntry entry={item} onOpen={onOpenNote} />}
+        ItemSeparatorComponent={EntrySeparator}
+        initialNumToRender={8}
+        windowSize={5}
+        contentContainerStyle={styles.list}
+      />
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ disabled: capturing }}
@@ -123,7 +156,8 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   heading: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
-  list: { gap: 12, paddingBottom: 12 },
+  list: { paddingBottom: 12 },
+  separator: { height: 12 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   thumbnail: {
     width: 60,

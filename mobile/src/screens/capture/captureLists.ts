@@ -1,9 +1,5 @@
 import type { Note } from '@/records';
 import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
-import { isInProgress } from '@/screens/notebook/noteLists';
-
-export { isInProgress };
-
 /** Finished in live capture: done only (failed notes are left to the notebook screen). */
 export function isDone(note: Note): boolean {
   return !note.deleted_at && note.step === 'done';
