@@ -58,17 +58,31 @@ test('the home route watches connectivity while it shows and stops when it close
   expect(stopWatching).toHaveBeenCalledTimes(1);
 });
 
-test('a signed-in user who starts the app again opens on the workspace', async () => {
+test('a signed-in user who starts the app again opens on the workspace, and one sync-all runs', async () => {
   const email = uniqueEmail('start');
   await createPasswordAccount(email, 'correct horse battery');
   await useUserStore.getState().signIn(email, 'correct horse battery');
   // A new start: the store is empty, the device keeps the cached user and the session.
   useUserStore.setState({ user: null });
+  const reports: NetInfoChangeHandler[] = [];
+  jest.mocked(NetInfo.addEventListener).mockImplementation((handler) => {
+    reports.push(handler);
+    return () => undefined;
+  });
+  let syncAlls = 0;
+  const unsubscribe = useSyncStore.subscribe((state, previous) => {
+    if (state.isSyncing && !previous.isSyncing) syncAlls += 1;
+  });
 
   renderRouter(routes, { initialUrl: '/' });
 
   await waitFor(() => expect(screen.getByTestId('workspace')).toBeOnTheScreen());
   expect(useUserStore.getState().user).toMatchObject({ email });
+  // The monitor's listener and its first read both say "online" at start: that is no change.
+  for (const report of reports)
+    report({ isConnected: true } as Parameters<NetInfoChangeHandler>[0]);
+  for (const report of reports)
+    report({ isConnected: true } as Parameters<NetInfoChangeHandler>[0]);
   // The workspace's first sync-all settles before the test ends. renderRouter installs fake timers, and
   // waitFor would then spend its timeout in fake time while the sync's requests take real time.
   await act(() => jest.runOnlyPendingTimersAsync());
@@ -76,4 +90,8 @@ test('a signed-in user who starts the app again opens on the workspace', async (
   await waitFor(() => expect(useSyncStore.getState().lastSyncAttempt).not.toBeNull(), {
     timeout: 15_000,
   });
+  unsubscribe();
+  expect(syncAlls).toBe(1);
+  expect(console.info).not.toHaveBeenCalledWith('Device came online, triggering sync...');
+  expect(useSyncStore.getState()).toMatchObject({ isSyncing: false, syncErrors: [] });
 }, 30_000);
