@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -42,24 +43,38 @@ function tally(values: (number | string)[]): string {
   return [...counts].map(([k, n]) => `${n}× ${k}`).join(', ');
 }
 
-/** Runs `attack` while the victim reads one row in a loop; prints the attacker's answers and the victim's times. */
-async function measure(name: string, victim: User, notebookId: number, attack: () => Promise<string>, extra?: () => string): Promise<void> {
-  const times: number[] = [];
+// The other user reads on a thread of their own, so the attacker's work in this process does not delay them.
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let stop = false;
+parentPort.on('message', () => (stop = true));
+(async () => {
+  const times = [];
   let failures = 0;
-  let done = false;
-  const reads = (async () => {
-    while (!done || times.length < 3) {
-      const started = performance.now();
-      const { data, error } = await victim.client.from('notebooks').select('id').eq('id', notebookId);
-      times.push(performance.now() - started);
-      if (error || data?.length !== 1) failures++;
-    }
-  })();
+  while (!stop || times.length < 3) {
+    const started = performance.now();
+    const res = await fetch(workerData.url, { headers: workerData.headers });
+    const rows = await res.json();
+    times.push(performance.now() - started);
+    if (res.status !== 200 || rows.length !== 1) failures++;
+  }
+  parentPort.postMessage({ times, failures });
+})();
+`;
+
+/** Runs `attack` while the victim reads one row in a loop; prints the attacker's answers and the victim's times. */
+async function measure(name: string, victim: User & { url: string; anonKey: string }, notebookId: number, attack: () => Promise<string>, extra?: () => string): Promise<void> {
+  const reader = new Worker(READER, {
+    eval: true,
+    workerData: { url: `${victim.url}/rest/v1/notebooks?select=id&id=eq.${notebookId}`, headers: { apikey: victim.anonKey, authorization: `Bearer ${victim.token}` } },
+  });
+  const read = new Promise<{ times: number[]; failures: number }>((resolve) => reader.once('message', resolve));
   const started = performance.now();
   const outcome = await attack();
   const took = performance.now() - started;
-  done = true;
-  await reads;
+  reader.postMessage('stop');
+  const { times, failures } = await read;
+  await reader.terminate();
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   console.log(
@@ -71,7 +86,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-attacks-'));
   const service = await startServiceProcess({ dataDir });
   try {
-    const victim = await signUp(service, 'victim');
+    const victim = { ...(await signUp(service, 'victim')), url: service.url, anonKey: service.anonKey };
     const attacker = await signUp(service, 'attacker');
     const { data: own } = await victim.client.from('notebooks').insert({ title: 'mine' }).select('id').single();
     const notebookId = own!.id as number;

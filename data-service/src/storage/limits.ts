@@ -30,7 +30,8 @@ export class UploadLimits {
       throw new HttpError(
         429,
         { statusCode: '429', error: 'TooManyUploads', message: `At most ${this.config.uploadsPerUser} uploads at once; wait for one to finish` },
-        { 'retry-after': '1' },
+        // Closing the connection spares reading (and dropping) the body the client is still sending.
+        { 'retry-after': '1', connection: 'close' },
       );
     }
     entry.count++;
