@@ -32,7 +32,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     settings,
     data: new DataService(settings),
     models: new ModelRegistry(settings),
-    ocr: new OcrEngine(settings.ocrQueue),
+    ocr: new OcrEngine({ queue: settings.ocrQueue, memoryMb: settings.ocrMemoryMb }),
     speech: new SpeechEngine(env),
     log,
   };

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_OCR_QUEUE_LIMITS, type OcrQueueLimits } from './engines/ocrQueue.js';
+import { DEFAULT_OCR_MEMORY_MB } from './engines/ocrWorkers.js';
 
 /** Where the data service writes its address and keys for the other programs. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,6 +47,8 @@ export interface Settings {
   rateLimits: RateLimits;
   /** How many text recognitions run at once, and how many may wait, per user and in all. */
   ocrQueue: OcrQueueLimits;
+  /** Memory the text recognition workers may hold together, in MB; idle ones are stopped past it. */
+  ocrMemoryMb: number;
 }
 
 /** Requests allowed per window and key, counted in each replica's memory; 0 turns a limit off. */
@@ -215,6 +218,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       perUser: positiveInteger(env, 'OCR_QUEUE_PER_USER', DEFAULT_OCR_QUEUE_LIMITS.perUser),
       total: positiveInteger(env, 'OCR_QUEUE_TOTAL', DEFAULT_OCR_QUEUE_LIMITS.total),
     },
+    ocrMemoryMb: positiveInteger(env, 'OCR_MEMORY_MB', DEFAULT_OCR_MEMORY_MB),
     ...overrides,
   };
 }

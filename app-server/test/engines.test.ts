@@ -17,7 +17,9 @@ describe('OCR engine', () => {
   afterAll(() => ocr.close());
 
   it('reads the printed page of a photo into a titled Markdown note', async () => {
-    const markdown = ocrToMarkdown(await ocr.recognize(fixture('page.png'), { user: 'reader' }));
+    const markdown = ocrToMarkdown(
+      (await ocr.recognize(fixture('page.png'), { user: 'reader' })).paragraphs,
+    );
     const lines = markdown.split('\n');
     expect(lines[0]).toBe('# Plant Biology');
     expect(markdown).toContain('Photosynthesis turns light energy into chemical energy.');

@@ -157,6 +157,13 @@ describe("another user's stack of pages", () => {
         expect(surplus.status).toBe(503);
         expect(Number(surplus.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
         expect(await surplus.json()).toEqual({ error: expect.stringMatching(/busy/) });
+        const refused = await alice.db
+          .from('notes')
+          .select('generation_lease_until, error_reason')
+          .eq('id', pages[10]!)
+          .single();
+        // Nothing runs for it: no lease to run out and fail the note while the app tries again.
+        expect(refused.data).toEqual({ generation_lease_until: null, error_reason: null });
 
         const bobReply = await generate(server.url, bob, small);
         expect(bobReply.status).toBe(200);

@@ -1,19 +1,19 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-
 import sharp from 'sharp';
-import { createWorker, type Block, type Worker } from 'tesseract.js';
+import type { Block, Worker } from 'tesseract.js';
 
+import {
+  LANGUAGE_DATA,
+  languagesOfScript,
+  latinLanguage,
+  preferredLanguage,
+  tidyLine,
+  lineSeparator,
+  type PageLanguage,
+} from './ocrLanguages.js';
 import { DEFAULT_OCR_QUEUE_LIMITS, OcrQueue, type OcrQueueLimits } from './ocrQueue.js';
+import { DEFAULT_OCR_MEMORY_MB, OcrWorkerPool, SCRIPT_DETECTION } from './ocrWorkers.js';
 
 export const LOCAL_OCR_MODEL = 'local-ocr';
-
-const require = createRequire(import.meta.url);
-// Without a local langPath tesseract.js fetches from a CDN and its worker dies uncatchably offline.
-const langPath = join(
-  dirname(require.resolve('@tesseract.js-data/eng/package.json')),
-  '4.0.0_best_int',
-);
 
 export interface OcrLine {
   text: string;
@@ -21,59 +21,142 @@ export interface OcrLine {
 }
 export type OcrParagraph = OcrLine[];
 
+/** A page read: its paragraphs in reading order, and what read it. */
+export interface Recognition {
+  paragraphs: OcrParagraph[];
+  language: PageLanguage;
+  /** The recognition data the text was read with. */
+  data: string;
+  /** Set in columns, read top to bottom and right to left. */
+  vertical: boolean;
+  /** Mean word confidence, 0–100. */
+  confidence: number;
+}
+
 export interface RecognizeOptions {
   /** Whose page it is: jobs are scheduled fairly between users. */
   user: string;
   /** False for callers that bound their own work: they wait, never refused. */
   bounded?: boolean;
+  /** The note setting `preferLanguage`: when it names a language the engine reads, no detection. */
+  preferLanguage?: string;
 }
 
-/** Recognises printed English text; jobs are queued fairly between users. */
+export interface OcrEngineOptions {
+  queue?: OcrQueueLimits;
+  /** Memory the recognition workers may hold together, in MB. */
+  memoryMb?: number;
+}
+
+// Below this mean confidence a horizontal reading of a Chinese or Japanese page is taken for a
+// page set in columns, and read that way too (a horizontal page read as columns scores about 20).
+const VERTICAL_BELOW = 70;
+// Below this, a page read as Latin text may be Chinese, Japanese or Korean mixed with English.
+const LATIN_BELOW = 75;
+// Lines read with less confidence are specks, ruling or pictures, not text.
+const LINE_CONFIDENCE = 40;
+
+/**
+ * Reads printed pages in the app's nine languages. The script of a page is detected first, and
+ * Latin-script pages are read once with the English data to find their language; a `preferLanguage`
+ * setting skips both. Jobs are queued fairly between users; workers are pooled per data.
+ */
 export class OcrEngine {
-  private worker?: Promise<Worker>;
   private readonly queue: OcrQueue;
+  readonly workers: OcrWorkerPool;
 
-  constructor(limits: OcrQueueLimits = DEFAULT_OCR_QUEUE_LIMITS) {
-    this.queue = new OcrQueue(limits);
+  constructor({
+    queue = DEFAULT_OCR_QUEUE_LIMITS,
+    memoryMb = DEFAULT_OCR_MEMORY_MB,
+  }: OcrEngineOptions = {}) {
+    this.queue = new OcrQueue(queue);
+    this.workers = new OcrWorkerPool(memoryMb);
   }
 
-  private getWorker(): Promise<Worker> {
-    this.worker ??= createWorker('eng', 1, { langPath, cacheMethod: 'none', gzip: true });
-    return this.worker;
-  }
-
-  /**
-   * Paragraphs of lines with their row heights, in reading order. Throws OcrBusyError at once
-   * when the queue is full.
-   */
-  recognize(image: Buffer, { user, bounded = true }: RecognizeOptions): Promise<OcrParagraph[]> {
-    return this.queue.run(
-      user,
-      async () => {
-        const png = await sharp(image, { failOn: 'none' })
-          .rotate()
-          .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
-          .grayscale()
-          .png()
-          .toBuffer();
-        const worker = await this.getWorker();
-        const { data } = await worker.recognize(
-          png,
-          { rotateAuto: true },
-          { blocks: true, text: false },
-        );
-        return toParagraphs(data.blocks ?? []);
-      },
-      { bounded },
-    );
+  /** Reads a page. Throws OcrBusyError at once when the queue is full. */
+  recognize(
+    image: Buffer,
+    { user, bounded = true, preferLanguage }: RecognizeOptions,
+  ): Promise<Recognition> {
+    return this.queue.run(user, () => this.read(image, preferredLanguage(preferLanguage)), {
+      bounded,
+    });
   }
 
   async close(): Promise<void> {
     this.queue.drain(new Error('The text recognition engine stopped'));
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await (await worker).terminate();
+    await this.workers.close();
   }
+
+  private async read(image: Buffer, preferred: PageLanguage | undefined): Promise<Recognition> {
+    const page = await sharp(image, { failOn: 'none' })
+      .rotate()
+      .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
+      .grayscale()
+      .png()
+      .toBuffer();
+    if (preferred) return this.readAs(page, [preferred]);
+    const candidates = languagesOfScript(await this.script(page));
+    if (candidates[0] !== 'en') return this.readAs(page, candidates);
+    const latin = await this.pass(page, 'en', false);
+    // Detection takes a page of Chinese or Japanese with much English in it for Latin.
+    if (latin.confidence < LATIN_BELOW) {
+      const cjk = await this.readAs(page, ['ja', 'zh', 'zh-tw', 'ko']);
+      if (cjk.confidence > latin.confidence) return cjk;
+    }
+    const language = latinLanguage(
+      latin.paragraphs
+        .flat()
+        .map((l) => l.text)
+        .join(' '),
+    );
+    return language === 'en' ? latin : this.readAs(page, [language]);
+  }
+
+  /** The script orientation-and-script detection finds; undefined on a page with too little text. */
+  private script(page: Buffer): Promise<string | undefined> {
+    return this.workers
+      .use(SCRIPT_DETECTION, (worker) => worker.detect(page))
+      .then(({ data }) => data.script ?? undefined)
+      .catch(() => undefined);
+  }
+
+  /** Reads with each candidate's data and keeps the most confident reading; ties go to the first. */
+  private async readAs(page: Buffer, candidates: PageLanguage[]): Promise<Recognition> {
+    const readings = await Promise.all(candidates.map((l) => this.pass(page, l, false)));
+    let best = readings.reduce((a, b) => (b.confidence > a.confidence ? b : a));
+    if (LANGUAGE_DATA[best.language].vertical && best.confidence < VERTICAL_BELOW) {
+      // Columns, right to left, become lines, top to bottom, when the page turns a quarter left.
+      const turned = await sharp(page).rotate(-90).png().toBuffer();
+      const columns = await this.pass(turned, best.language, true);
+      if (columns.confidence > best.confidence) best = columns;
+    }
+    return best;
+  }
+
+  private async pass(
+    page: Buffer,
+    language: PageLanguage,
+    vertical: boolean,
+  ): Promise<Recognition> {
+    const data = vertical ? LANGUAGE_DATA[language].vertical! : LANGUAGE_DATA[language].horizontal;
+    const { data: result } = await this.workers.use(data, (worker: Worker) =>
+      worker.recognize(page, { rotateAuto: true }, { blocks: true, text: false }),
+    );
+    return {
+      paragraphs: toParagraphs(result.blocks ?? []),
+      language,
+      data,
+      vertical,
+      confidence: result.confidence,
+    };
+  }
+}
+
+// The line's own confidence sinks to that of its worst word; a median is not thrown by one.
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)]! : 0;
 }
 
 function toParagraphs(blocks: Block[]): OcrParagraph[] {
@@ -81,9 +164,11 @@ function toParagraphs(blocks: Block[]): OcrParagraph[] {
     b.paragraphs
       .map((p) =>
         p.lines
+          .filter((l) => median(l.words.map((w) => w.confidence)) >= LINE_CONFIDENCE)
           .map((l) => ({
-            text: l.text.trim(),
-            height: l.rowAttributes?.rowHeight ?? l.bbox.y1 - l.bbox.y0,
+            text: tidyLine(l.text.trim()),
+            // Some data give every body line a row height above the heading's; the box is then smaller.
+            height: Math.min(l.rowAttributes?.rowHeight ?? Infinity, l.bbox.y1 - l.bbox.y0),
           }))
           .filter((l) => l.text.length > 0),
       )
@@ -91,7 +176,8 @@ function toParagraphs(blocks: Block[]): OcrParagraph[] {
   );
 }
 
-const BULLET = /^(?:[*•·«»▪■●◦-]|o(?=\s))\s+/;
+// Chinese and Japanese bullets need no space after them; "。" at a line's start is a misread one.
+const BULLET = /^(?:(?:[*•·«»▪■●◦¢+-]|o(?=\s))\s+|[・‧。]\s*)/;
 const NUMBERED = /^(\d{1,3})[.)]\s+/;
 
 /**
@@ -152,6 +238,6 @@ function joinLines(lines: string[]): string {
   return lines.reduce((acc, line) => {
     if (!acc) return line;
     if (/[A-Za-z]-$/.test(acc) && /^[a-z]/.test(line)) return acc.slice(0, -1) + line;
-    return `${acc} ${line}`;
+    return acc + lineSeparator(acc, line) + line;
   }, '');
 }

@@ -4,7 +4,7 @@ import {
   LOCAL_OCR_MODEL,
   ocrToMarkdown,
   type OcrEngine,
-  type OcrParagraph,
+  type Recognition,
   type RecognizeOptions,
 } from '../engines/ocr.js';
 import type { ModelRegistry, ProviderModel, ResolvedModel } from '../models/registry.js';
@@ -97,10 +97,10 @@ async function streamPass(
 }
 
 async function ocrNote(
-  recognition: Promise<OcrParagraph[]>,
+  recognition: Promise<Recognition>,
   onText: (delta: string) => void,
 ): Promise<string> {
-  const markdown = ocrToMarkdown(await recognition);
+  const markdown = ocrToMarkdown((await recognition).paragraphs);
   if (!markdown) throw new Error('No text was recognised in the photo');
   // Paragraph by paragraph, so the note appears the way a model's reply would.
   markdown.split(/(?<=\n\n)/).forEach(onText);
@@ -120,9 +120,12 @@ export function prepareNote(
   request: RecognizeOptions,
 ): (on: GenerationListener) => Promise<GeneratedNote> {
   const resolved = models.resolve(input.settings.model);
-  let recognition: Promise<OcrParagraph[]> | undefined;
+  let recognition: Promise<Recognition> | undefined;
   if (resolved.kind === 'local' || input.settings.ocrEnhance) {
-    recognition = ocr.recognize(Buffer.from(input.image), request);
+    recognition = ocr.recognize(Buffer.from(input.image), {
+      ...request,
+      preferLanguage: input.settings.preferLanguage,
+    });
     // Awaited by the generation; a stream that fails before then must not leave it unhandled.
     recognition.catch(() => {});
   }
@@ -132,7 +135,7 @@ export function prepareNote(
 async function generateNote(
   resolved: ResolvedModel,
   input: NoteInput,
-  recognition: Promise<OcrParagraph[]> | undefined,
+  recognition: Promise<Recognition> | undefined,
   on: GenerationListener,
 ): Promise<GeneratedNote> {
   if (resolved.kind === 'local') {

@@ -56,8 +56,15 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
       if (error instanceof HttpError) await saveError(error.message);
       throw error;
     });
-    // Queued now, so that a busy recogniser is a 503 to retry, not a failed note.
-    const generate = prepareNote({ models, ocr }, input, { user: user.id });
+    // Queued now, so that a busy recogniser is a 503 to retry, not a failed note: nothing runs, so
+    // the lease goes too, or the sweep would fail the note while the app tries again.
+    let generate: ReturnType<typeof prepareNote>;
+    try {
+      generate = prepareNote({ models, ocr }, input, { user: user.id });
+    } catch (error) {
+      await db.from('notes').update({ generation_lease_until: null }).eq('id', note.id);
+      throw error;
+    }
 
     const stream = createUIMessageStream({
       onError: errorMessage,
