@@ -147,7 +147,7 @@ describe('database time', () => {
 describe('long notes', () => {
   it('saves a note of the largest body in Chinese, its search document built from its start', async () => {
     const content = `${'\u4e00\u6cef'}${'\u6c49\u5b57'.repeat(330_000)}${'\u732b\u72d7'}`;
-    const { result } = await whileVictimWorks(() => attacker.client.from('notes').insert({ notebook_id: attackerNotebook, content }).select('id').single());
+    const { result } = await whileVictimWorks(async () => await attacker.client.from('notes').insert({ notebook_id: attackerNotebook, content }).select('id').single());
     expect(result.error).toBeNull();
     const search = (query: string) => attacker.client.rpc('search_note_fulltext', { query }).then((r) => (r.data as { id: number }[]).map((n) => n.id));
     expect(await search('\u4e00\u6cef')).toEqual([result.data!.id]);
