@@ -1,9 +1,10 @@
-import { Component, useMemo, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { Component, memo, useMemo, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Markdown, { MarkdownIt, type RenderRules } from 'react-native-markdown-display';
 
 import { useColors, type Theme } from '@/theme';
 
+import { splitMarkdownBlocks } from './markdownBlocks';
 import { texToText } from './texToText';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -114,11 +115,13 @@ class MarkdownFallback extends Component<
 
 type Props = { text: string; mine: boolean };
 
-/** A reply's Markdown in the bubble's colours; if the renderer fails on it, the text as it is. */
-export function ChatMarkdown({ text, mine }: Props) {
-  const colors = useColors();
-  const styles = useMemo(() => chatStyles(colors, mine), [colors, mine]);
-  if (!text.trim()) return null;
+const MarkdownBlock = memo(function MarkdownBlock({
+  text,
+  styles,
+}: {
+  text: string;
+  styles: ReturnType<typeof chatStyles>;
+}) {
   return (
     <MarkdownFallback fallback={<Text style={styles.body}>{text}</Text>}>
       <Markdown style={styles} markdownit={markdownParser} rules={rules}>
@@ -126,4 +129,22 @@ export function ChatMarkdown({ text, mine }: Props) {
       </Markdown>
     </MarkdownFallback>
   );
+});
+
+/** A reply's Markdown in the bubble's colours, block by block; a block the renderer fails on shows as text. */
+export function ChatMarkdown({ text, mine }: Props) {
+  const colors = useColors();
+  const styles = useMemo(() => chatStyles(colors, mine), [colors, mine]);
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  if (blocks.length === 0) return null;
+  return (
+    <View style={blockStyles.blocks}>
+      {blocks.map((block, index) => (
+        // Blocks only ever grow at the end, so a block's position is its identity.
+        <MarkdownBlock key={index} text={block} styles={styles} />
+      ))}
+    </View>
+  );
 }
+
+const blockStyles = StyleSheet.create({ blocks: { gap: 8 } });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { dateLabel, getPreviewText } from '../historyRules';
+import { splitMarkdownBlocks } from '../markdownBlocks';
 import {
   extractFollowUpQuestions,
   extractNormalizedWebSearchResults,
@@ -184,6 +185,25 @@ describe('message layout', () => {
     ['gpt-4', 'gpt-4'],
   ])('model %s is labelled %s', (id, label) => {
     expect(modelLabel(id)).toBe(label);
+  });
+
+  it.each([
+    ['paragraphs', 'One\n\nTwo\n\n\nThree', ['One', 'Two', 'Three']],
+    [
+      'a table kept whole',
+      '| a | b |\n|---|---|\n| 1 | 2 |\n\nAfter',
+      ['| a | b |\n|---|---|\n| 1 | 2 |', 'After'],
+    ],
+    [
+      'a fence with blank lines',
+      'Code:\n\n```\na\n\nb\n```\n\nEnd',
+      ['Code:', '```\na\n\nb\n```', 'End'],
+    ],
+    ['an unclosed fence while it streams', '```\na\n\nb', ['```\na\n\nb']],
+    ['display math with blank lines', '$$\nx\n\ny\n$$\n\nz', ['$$\nx\n\ny\n$$', 'z']],
+    ['nothing', '  \n\n', []],
+  ])('Markdown blocks of %s', (_, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
   });
 
   it.each([
