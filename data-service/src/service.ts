@@ -87,7 +87,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     const queryTimeoutMs = options.queryTimeoutMs ?? 15_000;
     // The hosted project's limits per role; the service role keeps the general one.
     const statementTimeoutsMs: StatementTimeouts = { anon: 3000, authenticated: 8000, ...options.statementTimeoutsMs, service_role: queryTimeoutMs };
-    const databaseQueue = { waitingPerClient: 64, waiting: 1000, ...options.databaseQueue };
+    const databaseQueue = { waitingPerClient: 256, waiting: 1000, ...options.databaseQueue };
     const db = await openDatabase({
       databaseUrl: options.databaseUrl ?? null,
       pgDataDir: dataDir ? join(dataDir, 'pgdata') : null,

@@ -65,25 +65,22 @@ afterAll(async () => {
 });
 
 /**
- * Runs `attack` while the victim reads their notebook over and over; every read must give the right row.
- * Gives the attack's result and the victim's slowest answer (for the record, never asserted).
+ * Runs `attack` while the victim reads their notebook over and over; every read must give the right row. (How
+ * long the victim waits is measured by bench/attacks, not asserted here.)
  */
-async function whileVictimWorks<T>(attack: () => Promise<T>): Promise<{ result: T; victimSlowestMs: number }> {
+async function whileVictimWorks<T>(attack: () => Promise<T>): Promise<{ result: T }> {
   let done = false;
-  let slowest = 0;
   const reads = (async () => {
     let n = 0;
     while (!done || n < 3) {
-      const started = performance.now();
       const { data, error } = await victim.client.from('notebooks').select('id, title').eq('id', victimNotebook);
-      slowest = Math.max(slowest, performance.now() - started);
       expect(error).toBeNull();
       expect(data).toEqual([{ id: victimNotebook, title: 'mine' }]);
       n++;
     }
   })();
   try {
-    return { result: await attack(), victimSlowestMs: slowest };
+    return { result: await attack() };
   } finally {
     done = true;
     await reads;
