@@ -157,7 +157,14 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
     ) {
       await retryPassing(
         async () => {
-          const read = await db.from('notes').select('version').eq('id', note.id).maybeSingle();
+          // The client's own retries of a read would hold the first failure back for seconds, and the
+          // caller must hear at once that saving is delayed: these attempts do the retrying.
+          const read = await db
+            .from('notes')
+            .select('version')
+            .eq('id', note.id)
+            .retry(false)
+            .maybeSingle();
           if (read.error)
             throw new DataServiceError(
               `Failed to save the note: ${read.error.message}`,
