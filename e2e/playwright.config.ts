@@ -41,6 +41,8 @@ export default defineConfig({
       APP_SERVER_PORT: String(run.appServerPort),
       WEB_PORT: String(run.webPort),
       DATA_DIR: run.dataDir,
+      // The tests sign many accounts in from this one address.
+      AUTH_RATE_LIMIT_SCALE: '1000',
       WEB_DIR: run.webDir,
       TMPDIR: run.tmpDir,
     },

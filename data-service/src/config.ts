@@ -1,5 +1,6 @@
 import type { JWK } from 'jose';
 
+import type { RateLimits } from './auth/limits.js';
 import type { StandIns } from './stand-ins.js';
 
 import type { StatementTimeouts } from './requester.js';
@@ -24,6 +25,8 @@ export interface Config {
   /** Who may use the outbox and the stand-in provider page. */
   localStandIns: StandIns;
   otp: { expirySeconds: number; maxAttempts: number; resendIntervalSeconds: number };
+  /** Request rates of sign-up, sign-in, token refresh and codes (see auth/limits.ts). */
+  rateLimits: RateLimits;
   /** How long after a sign-in its session may change the password without giving the current one. */
   freshSignInSeconds: number;
   /** Keys that sign Apple identity tokens, and the audiences (app ids) accepted; none means disabled. */

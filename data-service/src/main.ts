@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 
 import { type JWK } from 'jose';
 
+import type { RateLimits } from './auth/limits.js';
 import { parseList } from './config.js';
 import { defaultDataDir, repoRoot } from './paths.js';
 import { startDataService } from './service.js';
@@ -25,6 +26,24 @@ function wholeNumber(name: string, unit: string): number | undefined {
   return value;
 }
 
+const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
+  scale: 'AUTH_RATE_LIMIT_SCALE',
+  signIn: 'AUTH_RATE_LIMIT_SIGN_IN',
+  tokenRefresh: 'AUTH_RATE_LIMIT_TOKEN_REFRESH',
+  verify: 'AUTH_RATE_LIMIT_VERIFY',
+  otp: 'AUTH_RATE_LIMIT_OTP',
+  addressFailures: 'AUTH_RATE_LIMIT_ADDRESS_FAILURES',
+};
+
+function rateLimitSettings(): Partial<RateLimits> {
+  return Object.fromEntries(
+    Object.entries(RATE_LIMIT_SETTINGS).flatMap(([key, name]) => {
+      const value = wholeNumber(name, 'requests');
+      return value === undefined ? [] : [[key, value]];
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -39,6 +58,7 @@ async function main(): Promise<void> {
     redirectAllowList: parseList(process.env.AUTH_REDIRECT_ALLOW_LIST),
     localStandIns: parseStandInSetting(process.env.AUTH_LOCAL_STAND_INS),
     freshSignInSeconds: wholeNumber('AUTH_FRESH_SIGN_IN_SECONDS', 'seconds'),
+    rateLimits: rateLimitSettings(),
     storageQuotaBytes: wholeNumber('STORAGE_QUOTA_BYTES', 'bytes'),
     uploadsPerUser: wholeNumber('STORAGE_UPLOADS_PER_USER', 'uploads'),
     apple: appleSettings(),

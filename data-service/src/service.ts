@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { JWK } from 'jose';
 
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.js';
 import { handleAuth } from './auth/routes.js';
 import { type Config, DEFAULT_REDIRECT_ALLOW_LIST, type Logger } from './config.js';
 import type { ServiceContext } from './context.js';
@@ -41,6 +42,7 @@ export interface DataServiceOptions {
   localStandIns?: StandInSetting;
   otp?: Partial<Config['otp']>;
   freshSignInSeconds?: number;
+  rateLimits?: Partial<RateLimits>;
   apple?: { keys: JWK[]; audiences: string[] };
   maxBodyBytes?: number;
   maxObjectBytes?: number;
@@ -110,6 +112,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       localStandIns: standInsFor(host, options.localStandIns),
       otp: { expirySeconds: 900, maxAttempts: 5, resendIntervalSeconds: 60, ...options.otp },
       freshSignInSeconds: options.freshSignInSeconds ?? 600,
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
       apple: options.apple ?? { keys: [], audiences: [] },
       maxBodyBytes: options.maxBodyBytes ?? 2 * 1024 * 1024,
       maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,

@@ -43,6 +43,8 @@ export async function startTestService(options: Partial<DataServiceOptions> = {}
     log: false,
     databaseUrl: native?.url ?? null,
     otp: { resendIntervalSeconds: 0 },
+    // Suites sign many accounts in from this one address; the rate-limit suite asks for the real limits.
+    rateLimits: { scale: 1000 },
     ...options,
   });
   return {

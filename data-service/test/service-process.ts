@@ -35,7 +35,8 @@ export async function startServiceProcess(options: { dataDir: string; databaseUr
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'data-service/src/main.ts')], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), DATA_DIR: options.dataDir, DATABASE_URL: options.databaseUrl ?? '' },
+    // Benchmarks sign many accounts in from this one address.
+    env: { ...process.env, PORT: String(port), DATA_DIR: options.dataDir, DATABASE_URL: options.databaseUrl ?? '', AUTH_RATE_LIMIT_SCALE: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

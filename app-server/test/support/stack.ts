@@ -45,7 +45,8 @@ export async function startDataService(): Promise<DataServiceHandle> {
   const port = await freePort();
   const child: ChildProcess = spawn('npm', ['start', '-w', 'data-service'], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    // The tests sign many accounts in from this one address.
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, AUTH_RATE_LIMIT_SCALE: '1000' },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   });

@@ -6,6 +6,7 @@ import type { Queryable } from '../db/types.js';
 import type { Request } from '../http.js';
 import { authError } from './errors.js';
 import { endUnprovenPassword } from './identities.js';
+import { authLimits } from './limits.js';
 import { checkEmail, jsonBody, metadata, ok, text } from './io.js';
 import { type AuthUser, createUser, findUserByEmail, issueSession, sha256 } from './users.js';
 
@@ -71,6 +72,7 @@ async function verifyCode(ctx: ServiceContext, email: string, code: string): Pro
 }
 
 export async function requestCode(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
+  authLimits(ctx).client('otp', req);
   const body = await jsonBody(req);
   if (body.phone !== undefined) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
   const email = checkEmail(text(body, 'email'));
@@ -88,11 +90,12 @@ export async function requestCode(ctx: ServiceContext, req: Request, res: Server
 }
 
 export async function signInWithCode(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
+  authLimits(ctx).client('verify', req);
   const body = await jsonBody(req);
   const type = text(body, 'type');
   if (!type || !['email', 'magiclink', 'signup'].includes(type)) throw authError(400, 'validation_failed', 'Verify requires a verification type of email, magiclink or signup');
   const email = checkEmail(text(body, 'email'));
   const code = text(body, 'token') ?? '';
-  const user = await verifyCode(ctx, email, code.trim());
+  const user = await authLimits(ctx).attempt(email, () => verifyCode(ctx, email, code.trim()));
   ok(res, await ctx.db.transaction((tx) => issueSession(tx, ctx, user.id, 'otp')));
 }

@@ -6,6 +6,7 @@ import { HttpError, type Request } from '../http.js';
 import { verifyAppleToken } from './apple.js';
 import { authError } from './errors.js';
 import { providerUser } from './identities.js';
+import { authLimits } from './limits.js';
 import { type Body, checkEmail, checkPassword, jsonBody, metadata, ok, text } from './io.js';
 import { hashPassword, passwordMatches } from './passwords.js';
 import { createUser, findUserByEmail, issueSession, sha256, type Session } from './users.js';
@@ -18,6 +19,7 @@ export const FLOW_LIFETIME_SECONDS = 600;
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
 
 export async function signUp(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
+  authLimits(ctx).client('signIn', req);
   const body = await jsonBody(req);
   const email = checkEmail(text(body, 'email'));
   const password = checkPassword(text(body, 'password'));
@@ -39,9 +41,11 @@ export async function signUp(ctx: ServiceContext, req: Request, res: ServerRespo
 async function passwordGrant(ctx: ServiceContext, body: Body): Promise<Session> {
   const email = checkEmail(text(body, 'email'));
   const password = text(body, 'password') ?? '';
-  const found = await findUserByEmail(ctx.db, email);
-  const matches = await passwordMatches(password, found?.passwordHash ?? null);
-  if (!found || !matches) throw invalidCredentials();
+  const found = await authLimits(ctx).attempt(email, async () => {
+    const user = await findUserByEmail(ctx.db, email);
+    if (!user || !(await passwordMatches(password, user.passwordHash))) throw invalidCredentials();
+    return user;
+  });
   return ctx.db.transaction((tx) => issueSession(tx, ctx, found.user.id, 'password'));
 }
 
@@ -114,6 +118,7 @@ const GRANTS: Record<string, (ctx: ServiceContext, body: Body) => Promise<Sessio
 
 export async function tokenGrant(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
   const grant = req.url.searchParams.get('grant_type') ?? '';
+  authLimits(ctx).client(grant === 'refresh_token' ? 'tokenRefresh' : 'signIn', req);
   const body = await jsonBody(req);
   const handler = Object.hasOwn(GRANTS, grant) ? GRANTS[grant] : undefined;
   if (!handler) throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');

@@ -75,6 +75,8 @@ async function startPrograms(dataDir) {
     {
       PORT: '0',
       DATA_DIR: dataDir,
+      // The tests sign many accounts in from this one address.
+      AUTH_RATE_LIMIT_SCALE: '1000',
       AUTH_APPLE_PUBLIC_KEYS: JSON.stringify([apple.jwk]),
       AUTH_APPLE_CLIENT_IDS: APPLE_AUDIENCE,
     },
