@@ -1,12 +1,8 @@
 // What the note store costs with 10,000 notes in memory: applying 1,000 streamed generation states to one note
 // (what the capture pipeline does with every text fragment), and one edit's local update plus the save of the
 // whole note cache. The cache sits in an in-memory key-value store, so the figures are the app's own work.
-import Module from 'node:module';
-import path from 'node:path';
-
-import WebSocket from 'ws';
-
 import type { Note } from '../../mobile/src/records';
+import { prepareAppInNode } from '../support/appInNode';
 import { MemoryStore } from '../support/memoryStore';
 import { benchNote } from '../support/note';
 
@@ -15,27 +11,8 @@ const NOTEBOOKS = 100;
 const STATES = 1_000;
 const EDITS = 50;
 
-// The store's imports reach React Native (app state, network monitor); plain Node gets a stand-in.
-const resolveFilename = (Module as unknown as { _resolveFilename: (...args: unknown[]) => string })
-  ._resolveFilename;
-(Module as unknown as { _resolveFilename: (...args: unknown[]) => string })._resolveFilename =
-  function (this: unknown, request: unknown, ...rest: unknown[]) {
-    if (request === 'react-native') return path.join(__dirname, 'reactNativeStub.ts');
-    return resolveFilename.call(this, request, ...rest);
-  };
-// The data-service client is built at import and reads its session from the key-value store, which outside a
-// phone is the browser's local storage; nothing here reaches the service.
-const local = new Map<string, string>();
-(globalThis as { window?: unknown }).window ??= {
-  localStorage: {
-    getItem: (key: string) => local.get(key) ?? null,
-    setItem: (key: string, value: string) => void local.set(key, value),
-    removeItem: (key: string) => void local.delete(key),
-  },
-};
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:9';
-process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'bench';
+// Nothing here reaches the data service: the store's work and its cache writes only.
+prepareAppInNode();
 
 function note(id: number): Note {
   return benchNote(id, (id % NOTEBOOKS) + 1);

@@ -8,6 +8,8 @@ export const STORAGE_KEYS = {
   NOTE_SETTINGS: '@tavro/note_settings',
   /** Queued changes the data service refused for good, with the reason, until the user dismisses them. */
   SYNC_SET_ASIDE: '@tavro/sync_set_aside',
+  /** Notebooks created offline: their first ids to the ones the data service gave them. */
+  SYNC_NOTEBOOK_IDS: '@tavro/sync_notebook_ids',
   /** Photos taken offline, waiting to become notes. */
   WAITING_CAPTURES: '@tavro/waiting_captures',
 } as const;

@@ -224,6 +224,7 @@ async function replayCreate(
     }
   } else {
     maps.notebook.set(localId, result.row.id);
+    await useSyncStore.getState().rememberNotebookId(localId, result.row.id);
     const store = useNotebookStore.getState();
     const created = notebookFromRow(result.row as unknown as NotebookRow);
     store.setNotebooks(
@@ -327,6 +328,37 @@ function collectLocalIds(queue: readonly SyncQueueEntry[]): Record<string, Set<n
 }
 
 const MAX_ROUNDS = 3;
+/** Edits of different records are independent: this many are in flight at once. */
+const PARALLEL_EDITS = 8;
+
+/** The steps from `from` that go out together: a run of edits of different records, or one other step. */
+function batchAt(steps: readonly SyncQueueEntry[][], from: number): SyncQueueEntry[][] {
+  const first = steps[from];
+  if (!first) return [];
+  if (!foldable(first[0] as SyncQueueEntry)) return [first];
+  const batch = [first];
+  for (let index = from + 1; index < steps.length && batch.length < PARALLEL_EDITS; index++) {
+    const step = steps[index] as SyncQueueEntry[];
+    if (!foldable(step[0] as SyncQueueEntry)) break;
+    batch.push(step);
+  }
+  return batch;
+}
+
+type Sent = { step: SyncQueueEntry[]; entry: SyncQueueEntry; outcome: Outcome | null };
+
+async function send(step: SyncQueueEntry[], maps: IdMaps): Promise<Sent> {
+  const entry = withServerIds(mergedEntry(step), maps);
+  const replayer = replayers.get(entryKindOf(entry));
+  if (!replayer) return { step, entry, outcome: null };
+  if (entry.action === 'create' && entry.sentAt === undefined) {
+    const sentAt = Date.now();
+    await changeSyncQueue((stored) =>
+      stored.map((queued) => (queued?.id === entry.id ? { ...queued, sentAt } : queued)),
+    );
+  }
+  return { step, entry, outcome: await replayer(entry, maps) };
+}
 
 /**
  * Sends the queue. Entries added while it runs (a conflict copy, an edit refused meanwhile) are sent in a
@@ -339,55 +371,48 @@ export async function replaySyncQueue(
   const maps: IdMaps = { note: new Map(), notebook: new Map() };
   const sync = () => useSyncStore.getState();
   const tried = new Set<string>();
-  for (let round = 0; round < MAX_ROUNDS; round++) {
+  let waiting = false;
+  for (let round = 0; round < MAX_ROUNDS && !waiting; round++) {
     const queue = (await sync().getSyncQueue()).filter(isEntry);
     const fresh = queue.filter((entry) => !tried.has(entry.id));
     if (fresh.length === 0) break;
     const steps = stepsOf(fresh.map((entry) => withServerIds(entry, maps)));
     pendingLocalIds = collectLocalIds(queue);
     let done = 0;
-    for (const step of steps) {
+    while (done < steps.length && !waiting) {
       onStep(done, steps.length);
-      for (const entry of step) tried.add(entry.id);
-      const entry = withServerIds(mergedEntry(step), maps);
-      const replayer = replayers.get(entryKindOf(entry));
-      if (!replayer) {
-        done++;
-        continue;
+      const batch = batchAt(steps, done);
+      for (const step of batch) for (const entry of step) tried.add(entry.id);
+      const results = await Promise.all(batch.map((step) => send(step, maps)));
+      const accepted = new Set<string>();
+      for (const { step, entry, outcome } of results) {
+        if (!outcome) continue;
+        const ids = step.map((member) => member.id);
+        if (outcome.ok) {
+          if (entry.action === 'create' && typeof entry.localId === 'number')
+            pendingLocalIds[entry.type]?.delete(entry.localId);
+          for (const id of ids) accepted.add(id);
+          report.sent += step.length;
+        } else if (outcome.lasting) {
+          console.error('Sync change set aside:', outcome.reason, entry);
+          await sync().setAsideEntry(entry, outcome.reason, ids);
+          report.setAside += step.length;
+        } else {
+          // Everything after a change that may yet succeed waits with it, so the order is kept.
+          console.info('Sync change kept for the next sync:', outcome.reason);
+          waiting = true;
+        }
       }
-      if (entry.action === 'create' && entry.sentAt === undefined) {
-        const sentAt = Date.now();
-        await changeSyncQueue((stored) =>
-          stored.map((queued) => (queued?.id === entry.id ? { ...queued, sentAt } : queued)),
-        );
-      }
-      const outcome = await replayer(entry, maps);
-      const ids = new Set(step.map((member) => member.id));
-      if (outcome.ok) {
-        if (entry.action === 'create' && typeof entry.localId === 'number')
-          pendingLocalIds[entry.type]?.delete(entry.localId);
-        // Out of the queue, and the ids the later entries name rewritten, in one write.
+      // Out of the queue, and the ids the later entries name rewritten, in one write.
+      if (accepted.size > 0)
         await changeSyncQueue((stored) =>
           stored
-            .filter((queued) => !ids.has(queued?.id))
+            .filter((queued) => !accepted.has(queued?.id))
             .map((queued) => (isEntry(queued) ? withServerIds(queued, maps) : queued)),
         );
-        report.sent += step.length;
-      } else if (outcome.lasting) {
-        console.error('Sync change set aside:', outcome.reason, entry);
-        await sync().setAsideEntry(entry, outcome.reason, [...ids]);
-        report.setAside += step.length;
-      } else {
-        // Everything after a change that may yet succeed waits with it, so the order is kept.
-        console.info('Sync change kept for the next sync:', outcome.reason);
-        report.waiting = (await sync().getSyncQueue()).length;
-        pendingLocalIds = {};
-        onStep(steps.length, steps.length);
-        return report;
-      }
-      done++;
+      done += batch.length;
     }
-    onStep(done, steps.length);
+    onStep(steps.length, steps.length);
   }
   pendingLocalIds = {};
   report.waiting = (await sync().getSyncQueue()).length;

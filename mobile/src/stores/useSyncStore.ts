@@ -49,6 +49,8 @@ export type SyncState = {
   syncProgress: SyncProgress | null;
   /** Changes the data service refused for good, oldest first, until the user dismisses them. */
   setAside: SetAsideEntry[];
+  /** Offline notebooks' millisecond ids to the ids the data service gave them, for links made before. */
+  notebookIds: Record<string, number>;
 
   setOnlineStatus: (online: boolean) => void;
   setSyncingStatus: (syncing: boolean) => void;
@@ -76,7 +78,11 @@ export type SyncState = {
    * default itself) out of the queue.
    */
   setAsideEntry: (entry: SyncQueueEntry, reason: string, replaces?: string[]) => Promise<void>;
-  loadSetAside: () => Promise<void>;
+  /** Reads what the account keeps of its syncs: the changes set aside and the offline notebooks' ids. */
+  loadFromStorage: () => Promise<void>;
+  rememberNotebookId: (localId: number, serverId: number) => Promise<void>;
+  /** The id a notebook has now: its server id when `id` was its offline one, else `id`. */
+  currentNotebookId: (id: number) => number;
   dismissSetAside: (entryId: string) => Promise<void>;
 };
 
@@ -151,6 +157,7 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
   realtimeConnected: false,
   syncProgress: null,
   setAside: [],
+  notebookIds: {},
 
   // Only a change to online starts a sync-all: the monitor repeats "online" (its listener and its first read
   // both report at start), and each repeat used to read as coming online.
@@ -225,7 +232,19 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
     await changeSyncQueue((queue) => queue.filter((queued) => !replaces.includes(queued?.id)));
     set({ setAside });
   },
-  loadSetAside: async () => set({ setAside: await readSetAside() }),
+  loadFromStorage: async () => {
+    const [setAside, notebookIds] = await Promise.all([
+      readSetAside(),
+      StorageManager.get<Record<string, number>>(STORAGE_KEYS.SYNC_NOTEBOOK_IDS),
+    ]);
+    set({ setAside, notebookIds: notebookIds ?? {} });
+  },
+  rememberNotebookId: async (localId, serverId) => {
+    const notebookIds = { ...get().notebookIds, [String(localId)]: serverId };
+    set({ notebookIds });
+    await StorageManager.set(STORAGE_KEYS.SYNC_NOTEBOOK_IDS, notebookIds);
+  },
+  currentNotebookId: (id) => get().notebookIds[String(id)] ?? id,
   dismissSetAside: async (entryId) => {
     const setAside = (await readSetAside()).filter((kept) => kept.entry?.id !== entryId);
     await StorageManager.set(STORAGE_KEYS.SYNC_SET_ASIDE, setAside);
@@ -250,8 +269,8 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
 
 onAccountSwitch(() => {
   queuedRecords = null;
-  useSyncStore.setState({ setAside: [], syncProgress: null });
-  void useSyncStore.getState().loadSetAside();
+  useSyncStore.setState({ setAside: [], syncProgress: null, notebookIds: {} });
+  void useSyncStore.getState().loadFromStorage();
 });
 
 useSyncStore.subscribe((state, previous) => {

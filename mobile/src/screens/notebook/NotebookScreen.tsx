@@ -1,10 +1,15 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { useSyncStore } from '@/stores/useSyncStore';
+
 import { Notebook } from './Notebook';
 import { notebookIdFromParam } from './notebookId';
 
 /** The route "notebook/[id]": the notebook of the route's id. */
 export function NotebookScreen() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
-  return <Notebook id={notebookIdFromParam(id)} />;
+  const routeId = notebookIdFromParam(id);
+  // A notebook made offline keeps working under the link it was opened with once it has its server id.
+  const currentId = useSyncStore((state) => state.notebookIds[String(routeId)] ?? routeId);
+  return <Notebook id={currentId} />;
 }

@@ -182,7 +182,7 @@ describe('replaying the sync queue', () => {
     );
     // Set aside survives a restart until the user dismisses it.
     useSyncStore.setState({ setAside: [] });
-    await sync().loadSetAside();
+    await sync().loadFromStorage();
     expect(sync().setAside).toHaveLength(2);
   });
 
