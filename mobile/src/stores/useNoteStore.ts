@@ -37,6 +37,12 @@ export type NoteChange =
 
 export type { NoteChanges } from './noteIndex';
 
+/**
+ * An edit or a delete of one note that did not reach the data service. It belongs to that note, which
+ * shows it with a way to try again, until a write of the note succeeds or a fetch shows the row as wanted.
+ */
+export type RefusedWrite = { operation: 'update'; changes: NoteChanges } | { operation: 'delete' };
+
 export type NoteState = {
   notes: ReadonlyMap<number, Note>;
   /** The notes of each notebook in display order. */
@@ -44,7 +50,10 @@ export type NoteState = {
   /** Every non-empty `cacheID` to the key of the note that carries it. */
   cacheIdToNoteId: Map<string, number>;
   loading: boolean;
+  /** Why the last fetch of notes failed (the service's text, for the log); a later successful fetch clears it. */
   error: string | null;
+  /** The refused edits and deletes, by note. */
+  refusedWrites: ReadonlyMap<number, RefusedWrite>;
   lastSync: number | null;
   /** Ids (decimal text) of notes updated while offline, per notebook. */
   pendingChanges: Map<number, string[]>;
@@ -73,6 +82,8 @@ export type NoteState = {
   createNote: (notebookId: number, fields?: NoteChanges) => Promise<Note | null>;
   updateNote: (id: number, changes: NoteChanges) => Promise<void>;
   deleteNote: (id: number) => Promise<void>;
+  /** Sends the note's refused edit or delete again. */
+  retryRefusedWrite: (id: number) => Promise<void>;
   regenerateNote: (id: number) => Promise<Note | null>;
   loadFromStorage: () => Promise<void>;
   saveToStorage: () => Promise<void>;
@@ -92,12 +103,47 @@ function isChanges(changes: unknown): changes is NoteChanges {
   return typeof changes === 'object' && changes !== null && !Array.isArray(changes);
 }
 
+function withRefusal(
+  refused: ReadonlyMap<number, RefusedWrite>,
+  id: number,
+  refusal: RefusedWrite | null,
+): { refusedWrites: ReadonlyMap<number, RefusedWrite> } {
+  const next = new Map(refused);
+  if (refusal) next.set(id, refusal);
+  else next.delete(id);
+  return { refusedWrites: next };
+}
+
+/** The refused edits that a fetch leaves standing: a note gone from its rows, or a row carrying the edit, ends one. */
+function standingRefusals(
+  refused: ReadonlyMap<number, RefusedWrite>,
+  fetched: readonly Note[],
+  notebookIds: ReadonlySet<number>,
+): ReadonlyMap<number, RefusedWrite> {
+  if (refused.size === 0) return refused;
+  const rows = new Map(fetched.map((note) => [note.id, note]));
+  const next = new Map(refused);
+  for (const [id, refusal] of refused) {
+    if (!notebookIds.has(id)) continue;
+    const row = rows.get(id);
+    const carried =
+      row &&
+      refusal.operation === 'update' &&
+      Object.entries(refusal.changes).every(
+        ([field, value]) => !(field in row) || Object.is(row[field as keyof Note], value),
+      );
+    if (!row || carried) next.delete(id);
+  }
+  return next;
+}
+
 export const useNoteStore = create<NoteState>()((set, get) => ({
   notes: PersistentMap.empty(),
   notebookNotes: new Map(),
   cacheIdToNoteId: new Map(),
   loading: false,
   error: null,
+  refusedWrites: new Map(),
   lastSync: null,
   pendingChanges: new Map(),
   fetchedNotebooks: new Set(),
@@ -167,9 +213,12 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     try {
       const notes = await fetchNotebookNotes(notebookId);
       const failed = failedNotes();
+      const listed = new Set(get().notebookNotes.get(notebookId));
       get().setNotesForNotebook(notebookId, withFailedNotes(notes, failed));
       set((state) => ({
         loading: false,
+        error: null,
+        refusedWrites: standingRefusals(state.refusedWrites, notes, listed),
         lastSync: Date.now(),
         fetchedNotebooks: new Set(state.fetchedNotebooks).add(notebookId),
       }));
@@ -186,7 +235,6 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
 
   createNote: async (notebookId, fields = {}) => {
     const { isOnline, addToSyncQueue } = useSyncStore.getState();
-    set({ error: null });
     const now = formatTimestamp(Date.now());
     const row = {
       ...(isChanges(fields) ? fields : {}),
@@ -220,8 +268,8 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       return note;
     } catch (error) {
       console.error('Error creating note:', error);
+      // The failure is the note's own: it stays as an error card.
       const message = failureMessage(error, 'Failed to create note');
-      set({ error: message });
       const id = Date.now();
       get().addNote({
         ...row,
@@ -240,7 +288,6 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
   updateNote: async (id, changes) => {
     if (!isNoteId(id) || !isChanges(changes)) {
       console.error('Error updating note:', { id, changes });
-      set({ error: 'Invalid note update' });
       return;
     }
     const { isOnline, addToSyncQueue, dropSupersededEdits } = useSyncStore.getState();
@@ -264,10 +311,26 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       const version = await writeNoteChanges(id, edit, saved);
       const current = get().notes.get(id);
       if (current && (current.version ?? 0) < version) get().updateNoteLocal(id, { version });
+      set((state) => {
+        const refusal = state.refusedWrites.get(id);
+        if (refusal?.operation !== 'update') return {};
+        // The fields this edit sent are settled; the rest of an earlier refused edit still waits.
+        const left = Object.fromEntries(
+          Object.entries(refusal.changes).filter(([field]) => !(field in changes)),
+        );
+        const rest: RefusedWrite | null =
+          Object.keys(left).length > 0 ? { operation: 'update', changes: left } : null;
+        return withRefusal(state.refusedWrites, id, rest);
+      });
       await dropSupersededEdits('note', id, Object.keys(changes));
     } catch (error) {
       console.error('Error updating note:', error);
-      set({ error: failureMessage(error, 'Failed to update note') });
+      set((state) => {
+        const earlier = state.refusedWrites.get(id);
+        const refused =
+          earlier?.operation === 'update' ? { ...earlier.changes, ...changes } : changes;
+        return withRefusal(state.refusedWrites, id, { operation: 'update', changes: refused });
+      });
       await addToSyncQueue(queued);
     }
   },
@@ -284,19 +347,25 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     try {
       await softDeleteNoteRow(id, deletedAt);
       get().removeNote(id);
+      set((state) => withRefusal(state.refusedWrites, id, null));
       await get().saveToStorage();
     } catch (error) {
       console.error('Error deleting note:', error);
-      set({ error: failureMessage(error, 'Failed to delete note') });
+      set((state) => withRefusal(state.refusedWrites, id, { operation: 'delete' }));
     }
+  },
+
+  retryRefusedWrite: async (id) => {
+    const refusal = get().refusedWrites.get(id);
+    if (refusal?.operation === 'update') await get().updateNote(id, refusal.changes);
+    else if (refusal?.operation === 'delete') await get().deleteNote(id);
   },
 
   regenerateNote: async (id) => {
     const { isOnline, addToSyncQueue } = useSyncStore.getState();
-    set({ error: null });
     const note = get().notes.get(id);
     if (!note) {
-      set({ error: 'Note not found for regeneration' });
+      console.error('Error regenerating note:', `no note ${id}`);
       return null;
     }
     get().updateNoteLocal(id, { step: 'pending', error_reason: null, content: note.content ?? '' });
@@ -327,8 +396,8 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     } catch (error) {
       console.error('Error regenerating note:', error);
       const message = failureMessage(error, 'Failed to regenerate note');
+      // The failure is the note's own: it shows as the note's error card.
       get().updateNoteLocal(id, { ...note, step: 'error', error_reason: { message, code: 500 } });
-      set({ error: message });
       await get().saveToStorage();
       return null;
     }

@@ -45,6 +45,9 @@ export const de: TranslationTable = {
     noteTitlePlaceholder: 'Titel der Notiz',
     notebookTitlePlaceholder: 'Titel des Notizbuchs',
     chatAboutNotebook: 'Über dieses Notizbuch chatten',
+    loadFailed: 'Die Notizen konnten nicht geladen werden.',
+    changeNotSaved: 'Diese Änderung wurde nicht gespeichert.',
+    deleteNotDone: 'Diese Notiz konnte nicht gelöscht werden.',
   },
   notecard: {
     'error-generating-note': 'Fehler beim Erstellen der Notiz',

@@ -44,6 +44,9 @@ export const en = {
     noteTitlePlaceholder: 'Note title',
     notebookTitlePlaceholder: 'Notebook title',
     chatAboutNotebook: 'Chat about this notebook',
+    loadFailed: 'The notes could not be loaded.',
+    changeNotSaved: 'This change was not saved.',
+    deleteNotDone: 'This note could not be deleted.',
   },
   notecard: {
     'error-generating-note': 'Error generating note',

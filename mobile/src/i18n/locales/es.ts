@@ -45,6 +45,9 @@ export const es: TranslationTable = {
     noteTitlePlaceholder: 'Título de la nota',
     notebookTitlePlaceholder: 'Título del cuaderno',
     chatAboutNotebook: 'Chatear sobre este cuaderno',
+    loadFailed: 'No se pudieron cargar las notas.',
+    changeNotSaved: 'Este cambio no se guardó.',
+    deleteNotDone: 'No se pudo eliminar esta nota.',
   },
   notecard: {
     'error-generating-note': 'No se pudo generar la nota',

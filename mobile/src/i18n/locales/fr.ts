@@ -46,6 +46,9 @@ export const fr: TranslationTable = {
     noteTitlePlaceholder: 'Titre de la note',
     notebookTitlePlaceholder: 'Titre du carnet',
     chatAboutNotebook: 'Discuter de ce carnet',
+    loadFailed: 'Les notes n’ont pas pu être chargées.',
+    changeNotSaved: 'Cette modification n’a pas été enregistrée.',
+    deleteNotDone: 'Cette note n’a pas pu être supprimée.',
   },
   notecard: {
     'error-generating-note': 'Erreur lors de la génération de la note',

@@ -45,6 +45,9 @@ export const it: TranslationTable = {
     noteTitlePlaceholder: 'Titolo della nota',
     notebookTitlePlaceholder: 'Titolo del quaderno',
     chatAboutNotebook: 'Chatta su questo quaderno',
+    loadFailed: 'Non è stato possibile caricare le note.',
+    changeNotSaved: 'Questa modifica non è stata salvata.',
+    deleteNotDone: 'Non è stato possibile eliminare questa nota.',
   },
   notecard: {
     'error-generating-note': 'Errore durante la generazione della nota',

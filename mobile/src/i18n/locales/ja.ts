@@ -45,6 +45,9 @@ export const ja: TranslationTable = {
     noteTitlePlaceholder: 'ノートのタイトル',
     notebookTitlePlaceholder: 'ノートブックのタイトル',
     chatAboutNotebook: 'このノートブックについてチャット',
+    loadFailed: 'ノートを読み込めませんでした。',
+    changeNotSaved: 'この変更は保存されませんでした。',
+    deleteNotDone: 'このノートを削除できませんでした。',
   },
   notecard: {
     'error-generating-note': 'ノートを生成できませんでした',

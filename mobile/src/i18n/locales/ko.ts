@@ -45,6 +45,9 @@ export const ko: TranslationTable = {
     noteTitlePlaceholder: '노트 제목',
     notebookTitlePlaceholder: '노트북 제목',
     chatAboutNotebook: '이 노트북에 대해 채팅하기',
+    loadFailed: '노트를 불러올 수 없습니다.',
+    changeNotSaved: '이 변경 사항은 저장되지 않았습니다.',
+    deleteNotDone: '이 노트를 삭제할 수 없습니다.',
   },
   notecard: {
     'error-generating-note': '노트를 생성하는 중 오류가 발생했습니다',

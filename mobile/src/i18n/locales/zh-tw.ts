@@ -46,6 +46,9 @@ export const zhTW: TranslationTable = {
     noteTitlePlaceholder: '筆記標題',
     notebookTitlePlaceholder: '筆記本標題',
     chatAboutNotebook: '針對這本筆記本聊天',
+    loadFailed: '無法載入筆記。',
+    changeNotSaved: '此變更未儲存。',
+    deleteNotDone: '無法刪除此筆記。',
   },
   notecard: {
     'error-generating-note': '產生筆記時發生錯誤',

@@ -45,6 +45,9 @@ export const zh: TranslationTable = {
     noteTitlePlaceholder: '笔记标题',
     notebookTitlePlaceholder: '笔记本标题',
     chatAboutNotebook: '围绕此笔记本聊天',
+    loadFailed: '无法加载笔记。',
+    changeNotSaved: '此更改未保存。',
+    deleteNotDone: '无法删除此笔记。',
   },
   notecard: {
     'error-generating-note': '生成笔记时出错',

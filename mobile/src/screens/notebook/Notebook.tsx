@@ -23,6 +23,7 @@ import { ErrorNoteCard } from './ErrorNoteCard';
 import { InProgressNoteCard } from './InProgressNoteCard';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
+import { RefusedWriteNotice } from './RefusedWriteNotice';
 import { isFinishedOrFailed, noteContent, shownNotesSelector, type ShownNote } from './noteLists';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTitleDraft } from './useTitleDraft';
@@ -77,6 +78,19 @@ function NoteListItem({ entry }: { entry: ShownNote }) {
 }
 
 function FinishedNote({ note }: { note: Note }) {
+  const refusal = useNoteStore((state) => state.refusedWrites.get(note.id));
+  const retryRefusedWrite = useNoteStore((state) => state.retryRefusedWrite);
+  return (
+    <View testID={`note-entry-${note.id}`}>
+      <NoteOrFailure note={note} />
+      {refusal ? (
+        <RefusedWriteNotice refusal={refusal} onRetry={() => void retryRefusedWrite(note.id)} />
+      ) : null}
+    </View>
+  );
+}
+
+function NoteOrFailure({ note }: { note: Note }) {
   const updateNote = useNoteStore((state) => state.updateNote);
   const deleteNote = useNoteStore((state) => state.deleteNote);
   if (note.step === 'error')
@@ -137,10 +151,22 @@ export function Notebook({ id }: { id: number }) {
         <Text style={[styles.loadingText, { color: colors.text.secondary }]}>Loading notes...</Text>
       </View>
     );
+  // The store's text is the service's, for the log; the reader gets words of their own language.
   if (error)
     return (
       <View style={styles.centred} testID="notebook-error">
-        <Text style={[styles.errorText, { color: colors.semantic.error }]}>{error}</Text>
+        <Text style={[styles.errorText, { color: colors.semantic.error }]}>
+          {t('notebook.loadFailed')}
+        </Text>
+        <Pressable
+          testID="notebook-error-retry"
+          accessibilityRole="button"
+          onPress={() => void fetchNotes(id)}
+        >
+          <Text style={[styles.retryText, { color: colors.brand.primary }]}>
+            {t('common.retry')}
+          </Text>
+        </Pressable>
       </View>
     );
   if (mode === 'capture') return <LiveMode notebook_id={id} onBack={() => setMode('view')} />;
@@ -218,6 +244,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   loadingText: { fontSize: 16 },
   errorText: { fontSize: 16, textAlign: 'center' },
+  retryText: { fontSize: 16, fontWeight: '600' },
   emptyText: { fontSize: 16, textAlign: 'center' },
   title: {
     fontSize: 24,

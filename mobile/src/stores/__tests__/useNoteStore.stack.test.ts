@@ -293,16 +293,18 @@ describe('offline', () => {
   });
 });
 
-it('regenerating a note that is not stored sets the error and gives nothing', async () => {
+it('regenerating a note that is not stored logs it and gives nothing', async () => {
   await expect(state().regenerateNote(123)).resolves.toBeNull();
-  expect(state().error).toBe('Note not found for regeneration');
+  expect(console.error).toHaveBeenCalledWith('Error regenerating note:', 'no note 123');
+  expect(state().error).toBeNull();
 });
 
 it('refuses an update that is not a change of a note', async () => {
   state().addNote(note(5, 10));
   await state().updateNote(5, 'text' as never);
-  expect(state().error).toBe('Invalid note update');
+  expect(console.error).toHaveBeenCalledWith('Error updating note:', { id: 5, changes: 'text' });
   expect(state().getNoteById(5)?.content).toBe('note 5');
+  expect(state().refusedWrites.size).toBe(0);
 });
 
 describe('online, against the data service', () => {
@@ -474,12 +476,14 @@ describe('online, against the data service', () => {
       });
     });
 
-    it('a refused query sets the error and clears loading', async () => {
+    it('a refused query sets the error and clears loading; the next fetch that succeeds clears it', async () => {
       await state().fetchNotes(Number.NaN);
       expect(state().error).toMatch(/.+/);
       expect(state().loading).toBe(false);
       expect(state().isNotebookLoading(Number.NaN)).toBe(false);
       expect(console.error).toHaveBeenCalledWith('Error fetching notes:', expect.anything());
+      await state().fetchNotes(notebookId);
+      expect(state()).toMatchObject({ error: null, loading: false });
     });
 
     it('syncWithServer fetches the known notebooks one after another', async () => {
@@ -527,14 +531,15 @@ describe('online, against the data service', () => {
     it('a refused create keeps an "error" note under a millisecond id and gives nothing', async () => {
       const before = Date.now();
       await expect(state().createNote(2 ** 40, { content: 'x' })).resolves.toBeNull();
-      expect(state().error).toMatch(/^Database error: .+/);
       const [failed] = state().getNotesForNotebook(2 ** 40);
       expect(failed.id).toBeGreaterThanOrEqual(before);
       expect(failed).toMatchObject({
         step: 'error',
         cacheID: `error-${failed.id}`,
-        error_reason: { message: state().error, code: 500 },
+        error_reason: { message: expect.stringMatching(/^Database error: .+/), code: 500 },
       });
+      // The failure is the note's, not the notebook's.
+      expect(state().error).toBeNull();
     });
 
     it('updateNote sends only columns, with generated_at as ISO text', async () => {
@@ -589,7 +594,11 @@ describe('online, against the data service', () => {
       const { id } = await insertRow();
       await state().fetchNotes(notebookId);
       await state().updateNote(id, { notebook_id: 2 ** 40, step: 'done' });
-      expect(state().error).toMatch(/.+/);
+      expect(state().refusedWrites.get(id)).toEqual({
+        operation: 'update',
+        changes: { notebook_id: 2 ** 40, step: 'done' },
+      });
+      expect(state().error).toBeNull();
       expect(state().getNoteById(id)?.notebook_id).toBe(2 ** 40);
       const [entry] = await storedQueue();
       expect(entry).toMatchObject({
@@ -608,11 +617,61 @@ describe('online, against the data service', () => {
       expect((await cached()).notes.has(id)).toBe(false);
     });
 
-    it('a refused delete keeps the note', async () => {
+    it("a refused delete keeps the note, and the refusal is the note's", async () => {
       state().addNote(note(1.5, notebookId));
       await state().deleteNote(1.5);
-      expect(state().error).toMatch(/.+/);
+      expect(state().refusedWrites.get(1.5)).toEqual({ operation: 'delete' });
+      expect(state().error).toBeNull();
       expect(state().getNoteById(1.5)).toBeDefined();
+    });
+
+    it("a refused edit stays the note's over a successful fetch, is sent again on retry, and a successful write ends it", async () => {
+      const { id } = await insertRow({ content: '# Kept' });
+      await state().fetchNotes(notebookId);
+      await state().updateNote(id, { notebook_id: 2 ** 40 });
+      await state().updateNote(id, { content: '# Also refused', notebook_id: 2 ** 40 });
+      await state().fetchNotes(notebookId);
+      expect(state().error).toBeNull();
+      expect(state().getNoteById(id)).toMatchObject({ content: '# Kept', notebook_id: notebookId });
+      const refused = {
+        operation: 'update',
+        changes: { notebook_id: 2 ** 40, content: '# Also refused' },
+      };
+      expect(state().refusedWrites.get(id)).toEqual(refused);
+
+      const queued = (await storedQueue()).length;
+      await state().retryRefusedWrite(id);
+      expect(state().refusedWrites.get(id)).toEqual(refused);
+      expect(await storedQueue()).toHaveLength(queued + 1);
+
+      // An edit that is taken settles the fields it carried; the rest still waits, until it is taken too.
+      await state().updateNote(id, { notebook_id: notebookId });
+      expect(state().refusedWrites.get(id)).toEqual({
+        operation: 'update',
+        changes: { content: '# Also refused' },
+      });
+      await state().retryRefusedWrite(id);
+      expect(state().refusedWrites.has(id)).toBe(false);
+      expect((await row(id)).content).toBe('# Also refused');
+    });
+
+    it('a fetch ends the refusal of an edit its row already carries and of a note gone from the rows', async () => {
+      const { id } = await insertRow({ content: '# Before' });
+      const gone = await insertRow();
+      await state().fetchNotes(notebookId);
+      useNoteStore.setState({
+        refusedWrites: new Map([
+          [id, { operation: 'update', changes: { content: '# Sent by the queue' } }],
+          [gone.id, { operation: 'delete' }],
+        ]),
+      });
+      await supabase.from('notes').update({ content: '# Sent by the queue' }).eq('id', id);
+      await supabase
+        .from('notes')
+        .update({ deleted_at: new Date().toISOString() })
+        .eq('id', gone.id);
+      await state().fetchNotes(notebookId);
+      expect(state().refusedWrites.size).toBe(0);
     });
 
     it('regenerateNote asks for a regeneration one version up and listens for it', async () => {
@@ -627,11 +686,11 @@ describe('online, against the data service', () => {
     it('a refused regeneration marks the note "error" with code 500', async () => {
       state().addNote(note(2.5, notebookId, { version: 1 }));
       await expect(state().regenerateNote(2.5)).resolves.toBeNull();
-      expect(state().error).toMatch(/^Database error: .+/);
       expect(state().getNoteById(2.5)).toMatchObject({
         step: 'error',
-        error_reason: { message: state().error, code: 500 },
+        error_reason: { message: expect.stringMatching(/^Database error: .+/), code: 500 },
       });
+      expect(state().error).toBeNull();
     });
   });
 });

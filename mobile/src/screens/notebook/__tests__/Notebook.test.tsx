@@ -147,12 +147,16 @@ describe('Notebook', () => {
     expect(screen.getByTestId('note-card-1')).toBeTruthy();
   });
 
-  it("shows only the store's error, without title or buttons", async () => {
-    useNoteStore.setState({ error: 'Failed to fetch notes' });
+  it("after a failed fetch shows the error view in the reader's words, whose retry fetches again", async () => {
+    useNoteStore.setState({ error: 'Database error: relation "notes" is busy' });
     await renderNotebook();
-    expect(screen.getByText('Failed to fetch notes')).toBeTruthy();
+    expect(screen.getByText('The notes could not be loaded.')).toBeTruthy();
+    expect(screen.queryByText(/Database error/)).toBeNull();
     expect(screen.queryByTestId('notebook-title')).toBeNull();
     expect(screen.queryByTestId('notebook-capture')).toBeNull();
+    actions.fetchNotes.mockClear();
+    fireEvent.press(screen.getByText('Retry'));
+    expect(actions.fetchNotes).toHaveBeenCalledWith(NOTEBOOK_ID);
   });
 
   it('without notes it may show, shows the title, the empty text and both buttons', async () => {
