@@ -96,9 +96,10 @@ export class OcrEngine {
       .png()
       .toBuffer();
     if (preferred) return this.readAs(page, [preferred]);
-    const candidates = languagesOfScript(await this.script(page));
+    // Most pages are Latin: their English reading runs beside the detection, not after it.
+    const [script, latin] = await Promise.all([this.script(page), this.pass(page, 'en', false)]);
+    const candidates = languagesOfScript(script);
     if (candidates[0] !== 'en') return this.readAs(page, candidates);
-    const latin = await this.pass(page, 'en', false);
     // Detection takes a page of Chinese or Japanese with much English in it for Latin.
     if (latin.confidence < LATIN_BELOW) {
       const cjk = await this.readAs(page, ['ja', 'zh', 'zh-tw', 'ko']);

@@ -10,20 +10,20 @@ export const SCRIPT_DETECTION = 'osd';
 
 // Resident memory one worker holds once its data is loaded, measured with bench/ocr (MB, rounded up).
 const WORKER_MB: Record<string, number> = {
-  osd: 40,
-  eng: 60,
-  deu: 50,
-  fra: 50,
-  spa: 50,
-  ita: 50,
-  jpn: 80,
-  jpn_vert: 40,
-  chi_sim: 80,
+  osd: 60,
+  eng: 70,
+  deu: 60,
+  fra: 60,
+  spa: 60,
+  ita: 60,
+  jpn: 85,
+  jpn_vert: 95,
+  chi_sim: 90,
   chi_tra: 90,
-  chi_tra_vert: 40,
-  kor: 50,
+  chi_tra_vert: 90,
+  kor: 60,
 };
-const DEFAULT_WORKER_MB = 80;
+const DEFAULT_WORKER_MB = 90;
 
 export const DEFAULT_OCR_MEMORY_MB = 512;
 
