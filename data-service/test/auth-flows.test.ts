@@ -68,7 +68,7 @@ describe('e-mail one-time codes', () => {
     const wrong = Array.from({ length: 9 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
     const answers = await Promise.all([...wrong, code].map((token) => client(service).auth.verifyOtp({ email, token, type: 'email' })));
     expect(answers.map((a) => a.error?.code ?? 'signed in')).toEqual(Array(10).fill('otp_expired'));
-    expect((await client(service).auth.verifyOtp({ email, token: code, type: 'email' })).error?.code).toMatch(/^(otp_expired|over_request_rate_limit)$/);
+    expect((await client(service).auth.verifyOtp({ email, token: code, type: 'email' })).error?.code).toBe('otp_expired');
   });
 
   it('lets a code expire', async () => {

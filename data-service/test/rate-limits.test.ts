@@ -46,8 +46,13 @@ describe('rate limits of the auth endpoints', () => {
     // Twenty more clients, two guesses each, find the address already out of tries.
     const fromMany = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`127.0.1.${(i % 20) + 1}`, i)));
     expect(count(fromMany, 400)).toBe(0);
-    // The signed-in owner is not signed out, and their data keeps answering.
+    // The signed-in owner is not signed out, their data keeps answering, and a code still signs them in.
     expect((await victim.client.from('notebooks').select('id')).error).toBeNull();
+    const owner = client(service);
+    expect((await owner.auth.signInWithOtp({ email: victim.email })).error).toBeNull();
+    const outbox = (await (await fetch(`${service.url}/outbox/messages?email=${encodeURIComponent(victim.email)}`)).json()) as { text: string }[];
+    const code = /\b(\d{6})\b/.exec(outbox[0].text)![1];
+    expect((await owner.auth.verifyOtp({ email: victim.email, token: code, type: 'email' })).error).toBeNull();
   });
 
   const floods: [string, (i: number) => [string, Record<string, unknown>]][] = [

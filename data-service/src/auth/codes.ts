@@ -96,6 +96,8 @@ export async function signInWithCode(ctx: ServiceContext, req: Request, res: Ser
   if (!type || !['email', 'magiclink', 'signup'].includes(type)) throw authError(400, 'validation_failed', 'Verify requires a verification type of email, magiclink or signup');
   const email = checkEmail(text(body, 'email'));
   const code = text(body, 'token') ?? '';
-  const user = await authLimits(ctx).attempt(email, () => verifyCode(ctx, email, code.trim()));
+  // Per address, codes are limited by their tries and by one code a minute; no lock-out, so that the owner of
+  // an address under a password-guessing attack still signs in with a code.
+  const user = await verifyCode(ctx, email, code.trim());
   ok(res, await ctx.db.transaction((tx) => issueSession(tx, ctx, user.id, 'otp')));
 }

@@ -4,8 +4,8 @@ import { AUTH_API_VERSION } from './errors.js';
 
 /**
  * Request rates of the auth endpoints, as token buckets the way the hosted service keeps them: each client
- * address may send a burst of 30, then as many as the limit refills. Failed sign-ins are also counted per
- * e-mail address, so that guesses spread over many clients still run out.
+ * address may send a burst of 30, then as many as the limit refills. Failed password sign-ins are also counted
+ * per e-mail address, so that guesses spread over many clients still run out.
  */
 export interface RateLimits {
   /** Sign-ups and sign-ins (password, identity token, code exchange) per client, per 5 minutes. */
@@ -16,7 +16,7 @@ export interface RateLimits {
   verify: number;
   /** Code requests per client, per hour (each address also waits between codes). */
   otp: number;
-  /** Failed password or code sign-ins per e-mail address, per hour. */
+  /** Failed password sign-ins per e-mail address, per hour. */
   addressFailures: number;
   /** Multiplies every limit and burst: test stacks sign many accounts in from one address. */
   scale: number;
