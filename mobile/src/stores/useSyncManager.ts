@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
+import { createNoteWithStore, runWaitingCaptures } from '@/services/noteGeneration';
+
 import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
 import { useNoteStore } from './useNoteStore';
@@ -37,6 +39,10 @@ export async function syncAll(): Promise<void> {
     const replayed = replay.sent + replay.setAside;
     await Promise.all(STORE_SYNCS.map((storeSync) => storeSync()));
     await applyQueuedChanges();
+    // Photos taken offline become notes in the background, in the order they were taken.
+    void runWaitingCaptures(createNoteWithStore, (id) =>
+      useSyncStore.getState().currentNotebookId(id),
+    );
     useSyncStore.getState().setSyncProgress({ done: replayed + 1, total: replayed + 1 });
     if (replay.waiting > 0) throw new Error(`${replay.waiting} changes are waiting to be sent`);
     useSyncStore.getState().updateLastSyncAttempt();

@@ -1,7 +1,9 @@
 import { NO_NOTE_ID, type NoteImage } from '../../records';
 import { useNoteStore } from '../../stores/useNoteStore';
+import { useSyncStore } from '../../stores/useSyncStore';
 
 import { createNote, type GenerationState } from './createNote';
+import { keepCaptureForLater } from './waitingCaptures';
 
 /** Puts a generation state into the note store under the note it belongs to (found by `cacheID`). */
 function applyToNoteStore(state: GenerationState): void {
@@ -29,5 +31,7 @@ export function createNoteWithStore(
   path: string,
   uploaded?: Pick<NoteImage, 'path' | 'name'> | null,
 ) {
+  // Offline the photo waits on the phone; the next sync-all runs the pipeline for it.
+  if (!useSyncStore.getState().isOnline && !uploaded) return keepCaptureForLater(notebookId, path);
   return createNote(notebookId, path, uploaded).onUpdate(applyToNoteStore);
 }

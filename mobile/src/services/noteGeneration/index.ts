@@ -6,3 +6,4 @@ export { createEmittingPromise, type EmittingPromise } from './emittingPromise';
 export { generateCacheId, nanoid } from './ids';
 export { imagePublicUrl, IMAGES_BUCKET, removeImage } from './imageBucket';
 export { getMimeTypeFromBase64 } from './mime';
+export { keepCaptureForLater, runWaitingCaptures, type WaitingCapture } from './waitingCaptures';
