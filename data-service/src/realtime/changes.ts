@@ -144,11 +144,6 @@ export class Visibility {
     }
     return p;
   }
-
-  forget(): void {
-    this.cache.clear();
-    this.privileges.clear();
-  }
 }
 
 export type Filter = { column: string; op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in'; values: string[] };

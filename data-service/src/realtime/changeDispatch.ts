@@ -1,0 +1,115 @@
+import type { ServiceContext } from '../context.js';
+import type { Relation } from '../rest/catalog.js';
+import { type Change, Visibility, columnsPayload, drainChanges, matchesFilter } from './changes.js';
+import { type Channel, bindsTable } from './channels.js';
+
+/** Where row changes go: the channels listening now, and how to send one of them a change. */
+export interface ChangeListeners {
+  channels(): Iterable<Channel>;
+  send(channel: Channel, ids: number[], data: Record<string, unknown>): void;
+}
+
+/**
+ * Row changes from the change log to the channels that listen to their table, each change only to the
+ * channels whose identity may read its row. Drains run one at a time; a notice during a drain runs another.
+ */
+export class ChangeDispatch {
+  private readonly visibility: Visibility;
+  private draining: Promise<void> | null = null;
+  private drainAgain = false;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly listeners: ChangeListeners,
+  ) {
+    this.visibility = new Visibility(ctx.db);
+  }
+
+  schedule(): void {
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = (async () => {
+      do {
+        this.drainAgain = false;
+        try {
+          let batch: Change[];
+          do {
+            batch = await drainChanges(this.ctx.db);
+            await this.dispatch(batch);
+          } while (batch.length > 0);
+        } catch (e) {
+          this.ctx.config.log.error(`realtime: delivering row changes failed: ${(e as Error).message}`);
+        }
+      } while (this.drainAgain);
+    })().finally(() => {
+      this.draining = null;
+    });
+  }
+
+  /** Waits for a drain that is running. */
+  async settled(): Promise<void> {
+    await this.draining?.catch(() => undefined);
+  }
+
+  private async dispatch(changes: Change[]): Promise<void> {
+    if (changes.length === 0) return;
+    for (const [, tableChanges] of groupBy(changes, (c) => `${c.schema}.${c.table}`)) {
+      const first = tableChanges[0];
+      if (first.schema !== this.ctx.catalog.schema) continue;
+      const rel = this.ctx.catalog.relations.get(first.table);
+      if (!rel) continue;
+      // Who listens to this table, grouped by identity so each identity's rights are checked once.
+      const listeners = [...this.listeners.channels()].filter((channel) => channel.bindings.some((b) => bindsTable(b, first.schema, first.table)));
+      if (listeners.length === 0) continue;
+      const records = tableChanges.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
+      const groups = [...groupBy(listeners, (ch) => JSON.stringify(ch.claims)).values()];
+      const seen = await this.visibility.visible(rel.ident, rel.name, records, groups.map((g) => g[0].claims));
+      const visibleTo = new Map<Channel, Set<number>>();
+      groups.forEach((group, i) => group.forEach((ch) => visibleTo.set(ch, seen[i])));
+      const columns = columnsPayload(rel.columns);
+      tableChanges.forEach((change, index) => {
+        const targets: { channel: Channel; ids: number[] }[] = [];
+        for (const channel of listeners) {
+          if (!visibleTo.get(channel)?.has(index)) continue;
+          const ids = channel.bindings
+            .filter((b) => bindsTable(b, change.schema, change.table))
+            .filter((b) => b.event === '*' || b.event.toUpperCase() === change.type)
+            .filter((b) => !b.parsed || matchesFilter(b.parsed, records[index]))
+            .map((b) => b.id);
+          if (ids.length) targets.push({ channel, ids });
+        }
+        if (targets.length === 0) return;
+        const data = changePayload(change, rel, columns);
+        for (const t of targets) this.listeners.send(t.channel, t.ids, data);
+      });
+    }
+  }
+}
+
+function changePayload(change: Change, rel: Relation, columns: { name: string; type: string }[]): Record<string, unknown> {
+  // As the hosted service sends by default: an update's old row carries only its primary key.
+  const pick = (row: Record<string, unknown> | null) => Object.fromEntries(rel.primaryKey.map((k) => [k, row?.[k]]));
+  return {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns,
+    record: change.type === 'DELETE' ? {} : change.record,
+    old_record: change.type === 'INSERT' ? {} : change.type === 'UPDATE' ? pick(change.oldRecord) : change.oldRecord,
+    errors: null,
+  };
+}
+
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const list = out.get(k);
+    if (list) list.push(item);
+    else out.set(k, [item]);
+  }
+  return out;
+}
