@@ -239,6 +239,8 @@ describe('a private channel check that runs out of time', () => {
         body: JSON.stringify({ messages: [{ topic, event: 'note-content', payload: {}, private: true }] }),
       });
     expect((await send('slow-1')).status).toBe(504);
+    await c.realtime.setAuth(data.session!.access_token);
+    await expect(subscribed(c.channel('slow-2', { config: { private: true } }))).rejects.toThrow(/Query exceeded/);
     // A channel the policies refuse is still refused, and the user's own still taken.
     expect((await send('someone-else')).status).toBe(403);
     expect((await send(data.user!.id)).status).toBe(202);

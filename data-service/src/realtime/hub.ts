@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { ServiceContext } from '../context.js';
-import { DatabaseBusyError } from '../db/types.js';
+import { DatabaseBusyError, QueryTimeoutError } from '../db/types.js';
 import type { Request } from '../http.js';
 import { addressRequester, runAsRequester } from '../requester.js';
 import { liveSessions, verifyAccess } from '../sessions.js';
@@ -74,7 +74,8 @@ export class RealtimeHub {
         const msg = decode(vsn, buf, isBinary);
         if (!msg) return; // malformed frames are dropped; the connection stays usable
         runAsRequester({ ...requester }, () => this.onMessage(client, msg)).catch((e: unknown) => {
-          if (e instanceof DatabaseBusyError) return this.reply(client, msg, 'error', { reason: e.message });
+          // A busy or slow database is no fault of the client's, and passes: it may try again.
+          if (e instanceof DatabaseBusyError || e instanceof QueryTimeoutError) return this.reply(client, msg, 'error', { reason: e.message });
           this.ctx.config.log.error(`realtime: ${(e as Error).message}`);
           this.reply(client, msg, 'error', { reason: 'Internal error' });
         });
