@@ -1,7 +1,7 @@
 // What a search text means and how results are matched, ranked, cut into snippets and highlighted. Plain
 // TypeScript with no React Native import, so the search benchmark runs it under Node as the app does.
 // Relative, not through the "@/" alias, so that the benchmark resolves it without the app's build settings.
-import { parseTimestamp, type Notebook, type NoteRow } from '../../../records';
+import { parseTimestamp, type Note, type Notebook, type NoteRow } from '../../../records';
 
 /** Everything the view derives from the search text as typed. */
 export type SearchQuery = {
@@ -136,6 +136,22 @@ export function filterNotebooks(
 /** Every note result, ranked; those without any match stay, after the matching ones. */
 export function sortNotes<T extends NoteSearchRow>(notes: readonly T[], query: SearchQuery): T[] {
   return rank(notes, searchableNote, query, () => true);
+}
+
+/** The notes that match the search text at all, as search results: how a search works with no network. */
+export function matchingNotes(notes: readonly Note[], query: SearchQuery): NoteSearchRow[] {
+  const rows = notes.map(
+    (note): NoteSearchRow => ({
+      id: note.id,
+      notebook_id: note.notebook_id,
+      summary: note.summary ?? null,
+      content: note.content ?? null,
+      synced_content: note.synced_content ?? null,
+      ocr_content: note.ocr_content ?? null,
+      updated_at: note.updated_at,
+    }),
+  );
+  return rank(rows, searchableNote, query, (meta) => meta.hasMatch);
 }
 
 /** Rows with the same id become one, standing where the first stood and holding the last. */

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { supabase } from '@/services/supabase';
+import { cachedNotes } from '@/stores/cachedNotes';
+import { useSyncStore } from '@/stores/useSyncStore';
 
-import { mergeDuplicateRows, type NoteSearchRow } from './matching';
+import { deriveSearchQuery, matchingNotes, mergeDuplicateRows, type NoteSearchRow } from './matching';
 
 /** How long the search text must stay unchanged before the data service is asked. */
 export const SEARCH_PAUSE_MS = 250;
@@ -13,8 +15,18 @@ function isSearchRow(row: unknown): row is NoteSearchRow {
   );
 }
 
+async function searchDataService(query: string): Promise<NoteSearchRow[]> {
+  const { data, error } = await supabase.rpc('search_note_fulltext', { query });
+  if (error) {
+    console.error('Error searching notes:', error);
+    return [];
+  }
+  const rows: unknown[] = Array.isArray(data) ? data : [];
+  return mergeDuplicateRows(rows.filter(isSearchRow));
+}
+
 /**
- * The notes the data service's full-text search finds for the search text, asked once the text has been
+ * The notes the data service's full-text search finds (the phone's own notes when offline) for the search text, asked once the text has been
  * still for a moment. Each call belongs to one settled text: an answer that arrives after the settled text
  * changed again (or after the view closed) is dropped.
  */
@@ -36,16 +48,14 @@ export function useNoteSearch(searchText: string): { results: NoteSearchRow[]; b
         return;
       }
       setBusy(true);
-      supabase.rpc('search_note_fulltext', { query }).then(
-        ({ data, error }) => {
+      // With no connection the notes on the phone are searched, ranked and highlighted the same way.
+      const search = useSyncStore.getState().isOnline
+        ? searchDataService(query)
+        : cachedNotes().then((notes) => matchingNotes(notes, deriveSearchQuery(query)));
+      search.then(
+        (rows) => {
           if (call !== currentCall.current) return;
-          if (error) {
-            console.error('Error searching notes:', error);
-            setResults([]);
-          } else {
-            const rows: unknown[] = Array.isArray(data) ? data : [];
-            setResults(mergeDuplicateRows(rows.filter(isSearchRow)));
-          }
+          setResults(rows);
           setBusy(false);
         },
         () => {

@@ -4,6 +4,9 @@ import { Image } from 'react-native';
 import '@/i18n';
 import type { Notebook } from '@/records';
 import { supabase } from '@/services/supabase';
+import { NoteStorage } from '@/storage';
+import { useNoteStore } from '@/stores/useNoteStore';
+import { useSyncStore } from '@/stores/useSyncStore';
 import { ThemeProvider, lightTheme } from '@/theme';
 
 import type { NoteSearchRow } from '../matching';
@@ -282,4 +285,49 @@ test('clearing the text returns to the list and clears the results', async () =>
   await settle();
   await type('kiwi');
   expect(rowIds('note-row')).toEqual([]);
+});
+
+test('offline, the notes on the phone are searched: cached and in memory, ranked and highlighted the same way', async () => {
+  const rpc = controlSearchCalls();
+  const note = (id: number, content: string, updated_at: string, extra = {}) => ({
+    id,
+    notebook_id: 1,
+    content,
+    updated_at,
+    step: 'done' as const,
+    type: 'text',
+    cacheID: '',
+    ...extra,
+  });
+  // Cached from an earlier session, and one note newer in memory than in the cache.
+  await NoteStorage.save(
+    new Map([
+      [7, note(7, '# Kiwi jam\n\nkiwi and sugar', '2026-01-01T00:00:00.000Z')],
+      [8, note(8, '# Old text', '2026-01-01T00:00:00.000Z')],
+      [
+        9,
+        note(9, '# Kiwi gone', '2026-04-01T00:00:00.000Z', {
+          deleted_at: '2026-04-02T00:00:00.000Z',
+        }),
+      ],
+      [10, note(10, '# Apples', '2026-01-01T00:00:00.000Z')],
+    ]),
+    new Map([[1, [7, 8, 9, 10]]]),
+  );
+  useNoteStore.getState().addNote(note(8, '# Kiwi bread', '2026-03-01T00:00:00.000Z'));
+  useSyncStore.setState({ isOnline: false });
+  try {
+    await renderSearch();
+    await type('kiwi');
+    await settle();
+    await act(async () => {});
+    expect(rpc).toEqual([]);
+    // The newer note first, as the phrase matches both; deleted and unmatched notes stay out.
+    expect(rowIds('note-row')).toEqual([8, 7]);
+    expect(within(screen.getByTestId('note-row-7')).getAllByText(/kiwi/i).length).toBeGreaterThan(
+      0,
+    );
+  } finally {
+    useSyncStore.setState({ isOnline: true });
+  }
 });
