@@ -1,8 +1,6 @@
 import '@/platform/streamPolyfills';
 
-import { useChat } from '@ai-sdk/react';
 import { MaterialIcons } from '@expo/vector-icons';
-import { DefaultChatTransport } from 'ai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -32,6 +30,7 @@ import {
   type ChatRequestBody,
   type ConversationMessage,
 } from '@/services/chat';
+import type { AiSdk } from '@/services/loadAiSdk';
 import { useChatStore } from '@/stores/useChatStore';
 import { useSyncStore } from '@/stores/useSyncStore';
 import { useColors } from '@/theme';
@@ -42,6 +41,8 @@ import { ModelSheet } from './ModelSheet';
 import { CHAT_VIEW_DEFAULT_MODEL, modelLabel } from './models';
 
 type Props = {
+  /** The AI SDK, loaded by the screen before the conversation shows. */
+  sdk: AiSdk;
   chatId: string;
   initialMessages?: ChatMessage[];
   notebook_id?: number;
@@ -74,8 +75,8 @@ type SendFields = Pick<ChatRequestBody, 'model' | 'notebook_id' | 'note_id' | 's
 };
 
 /** The engine's transport: `makeChatRequest` as its fetch, the body built from the fields of the moment. */
-function createChatTransport(chatId: string, readSendFields: () => SendFields) {
-  return new DefaultChatTransport<ConversationMessage>({
+function createChatTransport(sdk: AiSdk, chatId: string, readSendFields: () => SendFields) {
+  return new sdk.DefaultChatTransport<ConversationMessage>({
     api: getChatApiEndpoint(chatId),
     prepareSendMessagesRequest: ({ id, messages }) => {
       const extra = readSendFields();
@@ -110,6 +111,7 @@ function isEmptyReply(message: ConversationMessage | undefined): boolean {
 
 /** The chat view: model bar, the conversation as it streams, and the input box. */
 export function ChatInterface({
+  sdk,
   chatId,
   initialMessages = [],
   notebook_id,
@@ -139,8 +141,8 @@ export function ChatInterface({
   const transport = useMemo(
     // The transport calls readSendFields only when a message is sent, never while rendering.
     // eslint-disable-next-line react-hooks/refs
-    () => createChatTransport(chatId, readSendFields),
-    [chatId, readSendFields],
+    () => createChatTransport(sdk, chatId, readSendFields),
+    [sdk, chatId, readSendFields],
   );
   const startMessages = useMemo(
     () => chatMessagesToUiMessages(initialMessages),
@@ -149,7 +151,7 @@ export function ChatInterface({
     [chatId],
   );
 
-  const { messages, status, sendMessage, stop, setMessages } = useChat<ConversationMessage>({
+  const { messages, status, sendMessage, stop, setMessages } = sdk.useChat<ConversationMessage>({
     id: chatId,
     messages: startMessages,
     transport,

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 
 import { showAlert } from '@/platform/alert';
 import { DEFAULT_CHAT_MODEL, generateUUID, type ChatMessage } from '@/services/chat';
+import { loadAiSdk, type AiSdk } from '@/services/loadAiSdk';
 import { supabase } from '@/services/supabase';
 import { useChatStore, type Chat } from '@/stores/useChatStore';
 import { useUserStore } from '@/stores/useUserStore';
@@ -44,6 +45,18 @@ export function ChatScreen() {
   const userId = useUserStore((state) => state.user?.id);
   const liveTitle = useChatStore((state) => state.chats.get(chatId)?.title);
   const [chat, setChat] = useState<Chat | null>(null);
+  const [sdk, setSdk] = useState<AiSdk | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    loadAiSdk().then(
+      (loaded) => current && setSdk(() => loaded),
+      (error: unknown) => console.error('Error loading the chat engine:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -66,7 +79,7 @@ export function ChatScreen() {
   }, [chatId, userId, router, t]);
 
   // Only a missing record holds the view back: a list fetch elsewhere must not cut off a streaming reply.
-  if (!chat || chat.id !== chatId) {
+  if (!chat || chat.id !== chatId || !sdk) {
     return (
       <View
         testID="chat-loading"
@@ -85,6 +98,7 @@ export function ChatScreen() {
       <Stack.Screen options={{ title: liveTitle || chat.title || t('chat.newChat') }} />
       <ChatInterface
         key={chat.id}
+        sdk={sdk}
         chatId={chat.id}
         initialMessages={initialMessagesOf(chat)}
         notebook_id={chat.data.notebook_id}

@@ -1,4 +1,6 @@
-import { parseJsonEventStream, uiMessageChunkSchema, type UIMessageChunk } from 'ai';
+import type { UIMessageChunk } from 'ai';
+
+import { loadAiSdk } from '../loadAiSdk';
 
 import { removeBlock, mergeContents } from './content';
 
@@ -47,6 +49,7 @@ function partOf(chunk: UIMessageChunk): ReplyPart | null {
 
 /** The parts of a UI message stream, read with the AI SDK's own parser. A chunk that does not parse fails. */
 export async function* replyParts(body: ReadableStream<Uint8Array>): AsyncGenerator<ReplyPart> {
+  const { parseJsonEventStream, uiMessageChunkSchema } = await loadAiSdk();
   const reader = parseJsonEventStream({ stream: body, schema: uiMessageChunkSchema }).getReader();
   try {
     for (;;) {
