@@ -362,9 +362,14 @@ export function extractAttachments(text: string): { content: string; attachments
   return { content: kept.join('\n'), attachments };
 }
 
+/** A note's text as an edit stores it: the title as a level-one heading, an empty line, the body. */
+export function noteContent(title: string, body: string): string {
+  return `# ${title}\n\n${body}`;
+}
+
 /** The stored form of a note: its title, body and diagram blocks. */
 export function toContent(title: string, content: string, attachments: Attachment[] = []): string {
-  let text = `# ${title}\n\n${content}\n\n`;
+  let text = `${noteContent(title, content)}\n\n`;
   for (const attachment of attachments) {
     if (attachment.content) text += `${FENCE}${attachment.type}\n${attachment.content}${FENCE}\n\n`;
   }

@@ -1,3 +1,5 @@
+// The note lists of the notebook screen and of live capture, and how their entries read.
+import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
 import { PersistentMap, type Note, type NoteStep } from '@/records';
 
 const IN_PROGRESS_STEPS: ReadonlySet<NoteStep> = new Set([
@@ -16,9 +18,26 @@ export function isFinishedOrFailed(note: Note): boolean {
   return !note.deleted_at && (note.step === 'done' || note.step === 'error');
 }
 
-/** The stored form of an edited note: a level-one heading, an empty line, the body. */
-export function noteContent(title: string, body: string): string {
-  return `# ${title}\n\n${body}`;
+/** Finished in live capture: done only (failed notes are left to the notebook screen). */
+export function isDone(note: Note): boolean {
+  return !note.deleted_at && note.step === 'done';
+}
+
+const IN_PROGRESS_TITLES: Partial<Record<Note['step'], string>> = {
+  pending: 'Generating...',
+  creating: 'Uploading...',
+  waiting: 'Processing...',
+  'waiting-create': 'Processing...',
+};
+
+export function inProgressTitle(note: Note): string {
+  return IN_PROGRESS_TITLES[note.step] ?? 'Processing...';
+}
+
+/** The title and body a finished note shows in a list and an edit starts from. */
+export function noteParts(note: Note): { title: string; body: string } {
+  const { title, content } = getTitleAndContentFromMarkdown(note.content ?? '');
+  return { title, body: content };
 }
 
 /** A note as a list shows it: by id, under a key that stays while a capture moves to its row id. */

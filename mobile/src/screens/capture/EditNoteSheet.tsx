@@ -15,7 +15,7 @@ import type { Note } from '@/records';
 import { imagePublicUrl } from '@/services/noteGeneration';
 import { useColors, type Theme } from '@/theme';
 
-import { noteParts } from './captureLists';
+import { noteParts } from '@/screens/noteLists';
 
 type Props = {
   note: Note;

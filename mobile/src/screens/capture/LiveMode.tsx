@@ -14,17 +14,17 @@ import {
 import { files } from '@/platform/files';
 import { pickImage, requestLibraryPermission } from '@/platform/imagePicker';
 import type { Note, Notebook } from '@/records';
-import { noteContent, shownNotesSelector } from '@/screens/notebook/noteLists';
+import { noteContent } from '@/markdown/normalise';
+import { isDone, shownNotesSelector } from '@/screens/noteLists';
+import { photoPathOfUri } from '@/screens/photoPath';
 import { createNoteWithStore } from '@/services/noteGeneration';
 import { useNoteStore } from '@/stores/useNoteStore';
 import { SAFE_AREA_PADDING } from '@/theme';
 
 import { CameraZoom } from './CameraZoom';
-import { isDone } from './captureLists';
 import { EditNoteSheet } from './EditNoteSheet';
 import { NotesListSheet } from './NotesListSheet';
 import { PermissionsPage } from './PermissionsPage';
-import { photoPathOfUri } from './photoPath';
 import { pinchZoom } from './zoom';
 
 const ZOOM_LEVELS = [1, 2, 3, 5];

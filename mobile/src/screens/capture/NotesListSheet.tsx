@@ -3,11 +3,10 @@ import { useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Note } from '@/records';
-import type { ShownNote } from '@/screens/notebook/noteLists';
+import { inProgressTitle, noteParts, type ShownNote } from '@/screens/noteLists';
 import { imagePublicUrl } from '@/services/noteGeneration';
 import { useNoteStore } from '@/stores/useNoteStore';
 
-import { inProgressTitle, noteParts } from './captureLists';
 
 type Props = {
   /** The notebook's finished notes, then those in progress. */

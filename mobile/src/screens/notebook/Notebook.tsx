@@ -11,9 +11,11 @@ import {
   View,
 } from 'react-native';
 
+import { noteContent } from '@/markdown/normalise';
 import { hasRow, type Note } from '@/records';
 import { LiveMode } from '@/screens/capture/LiveMode';
-import { photoPathOfUri } from '@/screens/capture/photoPath';
+import { isFinishedOrFailed, shownNotesSelector, type ShownNote } from '@/screens/noteLists';
+import { photoPathOfUri } from '@/screens/photoPath';
 import { createNoteWithStore, removeImage } from '@/services/noteGeneration';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
@@ -24,7 +26,6 @@ import { InProgressNoteCard } from './InProgressNoteCard';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { RefusedWriteNotice } from './RefusedWriteNotice';
-import { isFinishedOrFailed, noteContent, shownNotesSelector, type ShownNote } from './noteLists';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTitleDraft } from './useTitleDraft';
 
