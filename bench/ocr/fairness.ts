@@ -14,9 +14,16 @@ import {
 
 const photo = readFileSync(new URL('../../app-server/test/fixtures/page.png', import.meta.url));
 
-async function photoNote(user: TestUser, bytes: Buffer): Promise<number> {
+async function upload(user: TestUser, bytes: Buffer): Promise<string> {
   const path = `${user.id}/${Math.random().toString(36).slice(2)}.png`;
-  await user.db.storage.from('images').upload(path, bytes, { contentType: 'image/png' });
+  const { error } = await user.db.storage
+    .from('images')
+    .upload(path, bytes, { contentType: 'image/png' });
+  if (error) throw error;
+  return path;
+}
+
+async function photoNote(user: TestUser, path: string): Promise<number> {
   const { data: book } = await user.db
     .from('notebooks')
     .insert({ title: 'B' })
@@ -39,7 +46,7 @@ async function noteSeconds(url: string, user: TestUser, id: number): Promise<num
     headers: { 'content-type': 'application/json', apikey: user.token },
     body: JSON.stringify({ note_id: id }),
   });
-  if (res.status !== 200) throw new Error(`status ${res.status}`);
+  if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
   await readChunks(res);
   return (performance.now() - started) / 1000;
 }
@@ -52,9 +59,12 @@ export async function fairness(data: DataServiceHandle): Promise<void> {
     });
     try {
       const [alice, bob] = await Promise.all([createUser(data), createUser(data)]);
-      const alone = await noteSeconds(server.url, bob, await photoNote(bob, photo));
-      const pages = await Promise.all(Array.from({ length: 10 }, () => photoNote(alice, dense)));
-      const small = await photoNote(bob, photo);
+      const [densePath, smallPath] = [await upload(alice, dense), await upload(bob, photo)];
+      const alone = await noteSeconds(server.url, bob, await photoNote(bob, smallPath));
+      const pages = await Promise.all(
+        Array.from({ length: 10 }, () => photoNote(alice, densePath)),
+      );
+      const small = await photoNote(bob, smallPath);
       const attack = pages.map((id) => noteSeconds(server.url, alice, id));
       await new Promise((r) => setTimeout(r, 200));
       const waited = await noteSeconds(server.url, bob, small);

@@ -6,6 +6,7 @@ import type {
   LanguageModelV3StreamPart,
 } from '@ai-sdk/provider';
 
+import { isCjk, matchTerms } from '../cjk.js';
 import { noteCitation } from './citations.js';
 import type { ChatContext } from './context.js';
 
@@ -17,11 +18,13 @@ const STOPWORDS = new Set(
   ),
 );
 
+// Chinese, Japanese and Korean words are matched by character pairs, as the note search does.
 const words = (text: string) =>
   text
     .toLowerCase()
     .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length > 1 && !STOPWORDS.has(w));
+    .flatMap(matchTerms)
+    .filter((w) => (w.length > 1 || isCjk(w)) && !STOPWORDS.has(w));
 
 interface Passage {
   source: string;

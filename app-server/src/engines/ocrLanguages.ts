@@ -1,6 +1,8 @@
 // The languages the local text recognition reads (the app's nine interface languages), which
 // recognition data reads each, and how text of each language is written into a note.
 
+import { CJK, HAN_KANA, isCjk } from '../cjk.js';
+
 export type PageLanguage = 'en' | 'de' | 'fr' | 'es' | 'it' | 'ja' | 'zh' | 'zh-tw' | 'ko';
 
 export interface LanguageData {
@@ -151,13 +153,6 @@ export function latinLanguage(text: string): PageLanguage {
   return best;
 }
 
-// Han ideographs, kana, Hangul, and the CJK punctuation and full-width forms.
-const CJK =
-  '[\\u3000-\\u303f\\u3040-\\u30ff\\u31f0-\\u31ff\\u3400-\\u4dbf\\u4e00-\\u9fff\\uac00-\\ud7af\\uf900-\\ufaff\\uff00-\\uffef]';
-// The same without Hangul: Korean is written with spaces between words, Chinese and Japanese are not.
-const HAN_KANA =
-  '[\\u3000-\\u303f\\u3040-\\u30ff\\u31f0-\\u31ff\\u3400-\\u4dbf\\u4e00-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef]';
-const CJK_CHAR = new RegExp(CJK, 'u');
 const HAN_KANA_CHAR = new RegExp(HAN_KANA, 'u');
 // A space the recogniser put between two words of Chinese or Japanese text.
 const HAN_KANA_GAP = new RegExp(`(?<=${HAN_KANA}) +(?=${CJK})|(?<=${CJK}) +(?=${HAN_KANA})`, 'gu');
@@ -170,9 +165,6 @@ const FULL_WIDTH: Record<string, string> = {
   '!': '！',
   '?': '？',
 };
-
-/** Whether a line holds Chinese, Japanese or Korean characters. */
-export const isCjk = (text: string) => CJK_CHAR.test(text);
 
 /**
  * A recognised line as it is written: no spaces between the words of Chinese or Japanese text
