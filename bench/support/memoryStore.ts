@@ -11,6 +11,13 @@ export class MemoryStore implements KeyValueStore {
 
   constructor(private readonly writeDelayMs?: (value: string) => number) {}
 
+  /** A store holding the same texts, as the next start of the app finds them. */
+  copy(): MemoryStore {
+    const copy = new MemoryStore(this.writeDelayMs);
+    for (const [key, value] of this.data) copy.data.set(key, value);
+    return copy;
+  }
+
   async getItem(key: string) {
     return this.data.get(key) ?? null;
   }
