@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { noteContent } from '@/markdown/normalise';
 import { showAlert } from '@/platform/alert';
 import {
-  CAMERA_ZOOM,
   CameraPreview,
   hasCamera,
   useCameraPermission,
@@ -14,7 +14,6 @@ import {
 import { files } from '@/platform/files';
 import { pickImage, requestLibraryPermission } from '@/platform/imagePicker';
 import type { Note, Notebook } from '@/records';
-import { noteContent } from '@/markdown/normalise';
 import { isDone, shownNotesSelector } from '@/screens/noteLists';
 import { photoPathOfUri } from '@/screens/photoPath';
 import { createNoteWithStore } from '@/services/noteGeneration';
@@ -25,14 +24,10 @@ import { CameraZoom } from './CameraZoom';
 import { EditNoteSheet } from './EditNoteSheet';
 import { NotesListSheet } from './NotesListSheet';
 import { PermissionsPage } from './PermissionsPage';
-import { pinchZoom } from './zoom';
+import { useCaptureAnimation } from './useCaptureAnimation';
+import { usePinchZoom } from './usePinchZoom';
 
 const ZOOM_LEVELS = [1, 2, 3, 5];
-const CAPTURE_ANIMATION_MS = 800;
-/** Where the photo flies when the notes button cannot be measured. */
-const FALLBACK_TARGET = { x: 300, y: 600 };
-// Browsers have no animation thread of their own.
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 type Props = {
   notebook_id: number;
@@ -86,24 +81,13 @@ function CaptureView({
   const notesButton = useRef<View>(null);
   const [cameraReady, setCameraReady] = useState(false);
 
-  // The camera follows `zoom` at every pinch event; the controls show `zoomValue`, copied when a pinch ends.
-  const [zoom, setZoom] = useState<number>(CAMERA_ZOOM.neutral);
-  const [zoomValue, setZoomValue] = useState<number>(CAMERA_ZOOM.neutral);
-  // The zoom now, and the zoom when the pinch began: written by the gesture's handlers between renders.
-  const zoomNow = useRef<number>(CAMERA_ZOOM.neutral);
-  const zoomOffset = useRef<number>(CAMERA_ZOOM.neutral);
+  const { zoom, zoomValue, applyZoom, pinch } = usePinchZoom();
 
   const capturing = useRef(false);
   const [captureRunning, setCaptureRunning] = useState(false);
   const [notesShown, setNotesShown] = useState(false);
   const [editedNote, setEditedNote] = useState<Note | null>(null);
-  const [capturedImageUri, setCapturedImageUri] = useState<string | null>(null);
-  const [animation] = useState(() => ({
-    x: new Animated.Value(0),
-    y: new Animated.Value(0),
-    scale: new Animated.Value(1),
-    opacity: new Animated.Value(0),
-  }));
+  const { capturedImageUri, animation, fly } = useCaptureAnimation(notesButton);
 
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
   const updateNote = useNoteStore((state) => state.updateNote);
@@ -115,66 +99,13 @@ function CaptureView({
     void fetchNotes(notebookId);
   }, [fetchNotes, notebookId]);
 
-  const applyZoom = (value: number) => {
-    zoomNow.current = value;
-    setZoom(value);
-    setZoomValue(value);
-  };
-
-  /* eslint-disable react-hooks/refs -- the handlers run on gesture events, never during render */
-  const pinch = Gesture.Pinch()
-    .withTestId('camera-pinch')
-    .runOnJS(true)
-    .onStart(() => {
-      zoomOffset.current = zoomNow.current;
-    })
-    .onUpdate((event) => {
-      zoomNow.current = pinchZoom(zoomOffset.current, event.scale, CAMERA_ZOOM);
-      setZoom(zoomNow.current);
-    })
-    .onEnd(() => setZoomValue(zoomNow.current));
-  /* eslint-enable react-hooks/refs */
-
-  const flyTo = (x: number, y: number) => {
-    const timing = (value: Animated.Value, toValue: number) =>
-      Animated.timing(value, {
-        toValue,
-        duration: CAPTURE_ANIMATION_MS,
-        useNativeDriver: USE_NATIVE_DRIVER,
-      });
-    Animated.parallel([
-      timing(animation.scale, 0.1),
-      timing(animation.opacity, 0),
-      timing(animation.x, x),
-    ]).start();
-    timing(animation.y, y).start(() => setCapturedImageUri(null));
-  };
-
-  const startCaptureAnimation = () => {
-    const button = notesButton.current;
-    if (!button) {
-      flyTo(FALLBACK_TARGET.x, FALLBACK_TARGET.y);
-      return;
-    }
-    button.measureInWindow((x, y, width, height) => {
-      if ([x, y, width, height].every(Number.isFinite))
-        flyTo((x + width / 2) / 2, (y + height / 2) / 2);
-      else flyTo(FALLBACK_TARGET.x, FALLBACK_TARGET.y);
-    });
-  };
-
   const capture = async () => {
     if (!cameraReady || capturing.current || !camera.current) return;
     capturing.current = true;
     setCaptureRunning(true);
     try {
       const path = photoPathOfUri(await camera.current.takePhoto());
-      setCapturedImageUri(files.fileUrlOfPath(path));
-      animation.scale.setValue(1);
-      animation.opacity.setValue(1);
-      animation.x.setValue(0);
-      animation.y.setValue(0);
-      startCaptureAnimation();
+      fly(files.fileUrlOfPath(path));
       generateNote(notebookId, path);
     } catch (failure) {
       console.error('Failed to take photo: ', failure);

@@ -7,7 +7,6 @@ import { inProgressTitle, noteParts, type ShownNote } from '@/screens/noteLists'
 import { imagePublicUrl } from '@/services/noteGeneration';
 import { useNoteStore } from '@/stores/useNoteStore';
 
-
 type Props = {
   /** The notebook's finished notes, then those in progress. */
   notes: readonly ShownNote[];
