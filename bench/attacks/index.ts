@@ -1,6 +1,7 @@
 // One user (or anyone with the public key) attacking the data service as `npm start` runs it, while another user
 // reads their notebook again and again: for each attack, how the attacker was answered and the other user's
-// answer times meanwhile (median and slowest), and for the uploads the service's memory.
+// answer times meanwhile (median and slowest), and for the uploads the service's memory. The service runs with
+// the default auth rate limits, as `npm start` runs it.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -161,6 +162,30 @@ async function main(): Promise<void> {
       );
       return tally(replies);
     });
+    const auth = (path: string, body: unknown) =>
+      fetch(`${service.url}/auth/v1${path}`, { method: 'POST', headers: { apikey: service.anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const victimEmail = (await victim.client.auth.getUser()).data.user!.email!;
+    await measure('a code guessed by 20 parallel requests, the right one last', victim, notebookId, async () => {
+      const email = `coded-${Date.now()}@example.com`;
+      await auth('/otp', { email });
+      const [message] = (await (await fetch(`${service.url}/outbox/messages?email=${encodeURIComponent(email)}`)).json()) as { text: string }[];
+      const code = /\b(\d{6})\b/.exec(message.text)![1];
+      const guesses = [...Array.from({ length: 19 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')), code];
+      const answers = await Promise.all(guesses.map((token) => auth('/verify', { type: 'email', email, token })));
+      return `${tally(answers.map((r) => r.status))}; the right code ${answers[19].status === 200 ? 'ACCEPTED' : 'refused'}`;
+    });
+    await measure('200 wrong passwords for the other user, 20 at a time', victim, notebookId, async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 200; i += 20) {
+        statuses.push(...(await Promise.all(Array.from({ length: 20 }, (_, j) => auth('/token?grant_type=password', { email: victimEmail, password: `guess ${i + j}` })))).map((r) => r.status));
+      }
+      return tally(statuses);
+    });
+    await measure('60 sign-ups and 60 address look-ups (code requests without sign-up)', victim, notebookId, async () =>
+      tally(
+        (await Promise.all(Array.from({ length: 60 }, (_, i) => [auth('/signup', { email: `flood-${i}-${Date.now()}@example.com`, password: 'bench password' }), auth('/otp', { email: `probe-${i}@example.com`, create_user: false })]).flat())).map((r) => r.status),
+      ),
+    );
     const before = rssMb(service.pid);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 50);

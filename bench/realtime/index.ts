@@ -98,7 +98,8 @@ async function manyUsers(service: Service): Promise<void> {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-realtime-'));
-  const service = await startServiceProcess({ dataDir });
+  // A hundred accounts sign up from this one address.
+  const service = await startServiceProcess({ dataDir, env: { AUTH_RATE_LIMIT_SCALE: '1000' } });
   try {
     console.log(`PGlite, ${INSERTS} inserts, insert commit to event:`);
     await oneUser(service);

@@ -31,12 +31,12 @@ export interface ServiceProcess {
 }
 
 /** Resolves once the service prints that it is ready; rejects with its output when it exits first. */
-export async function startServiceProcess(options: { dataDir: string; databaseUrl?: string }): Promise<ServiceProcess> {
+/** `env` adds settings, for example AUTH_RATE_LIMIT_SCALE for a benchmark that signs many accounts in. */
+export async function startServiceProcess(options: { dataDir: string; databaseUrl?: string; env?: Record<string, string> }): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'data-service/src/main.ts')], {
     cwd: repo,
-    // Benchmarks sign many accounts in from this one address.
-    env: { ...process.env, PORT: String(port), DATA_DIR: options.dataDir, DATABASE_URL: options.databaseUrl ?? '', AUTH_RATE_LIMIT_SCALE: '1000' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: options.dataDir, DATABASE_URL: options.databaseUrl ?? '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
