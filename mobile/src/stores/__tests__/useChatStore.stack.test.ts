@@ -5,7 +5,7 @@ import { supabase } from '@/services/supabase';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../jest/stack/stack';
 import { CHAT_STORE_KEY, useChatStore, type Chat } from '../useChatStore';
 
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
+jest.mock('expo-crypto', () => require('../../../jest/nodeNativeModules').cryptoModule);
 
 const PASSWORD = 'chat-secret-1';
 const initialState = useChatStore.getState();

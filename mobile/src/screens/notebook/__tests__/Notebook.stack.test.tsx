@@ -10,7 +10,7 @@ import { createPasswordAccount, uniqueEmail } from '../../../../jest/stack/stack
 import { Notebook } from '../Notebook';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
+jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
 
 const PASSWORD = 'notebook-screen-secret-1';
 

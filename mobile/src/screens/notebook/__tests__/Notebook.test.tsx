@@ -16,7 +16,7 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 // expo-crypto is a native module.
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
+jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
 
 jest.mock('@/services/noteGeneration', () => ({
   ...jest.requireActual<object>('@/services/noteGeneration'),

@@ -15,7 +15,7 @@ import {
   type ChatMessage,
 } from '..';
 
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
+jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
 const mockFetch = jest.fn();
 jest.mock('expo/fetch', () => ({ fetch: (...args: unknown[]) => mockFetch(...args) }));
 

@@ -4,14 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import sharp from 'sharp';
 
-import { writeTempFile } from '@/platform/testing/nodeNativeModules';
+import { writeTempFile } from '../../../../jest/nodeNativeModules';
 
 import { compressImageIfNeeded } from '../compressImage';
 
-jest.mock('expo-file-system', () => require('@/platform/testing/nodeNativeModules').fileSystem);
+jest.mock('expo-file-system', () => require('../../../../jest/nodeNativeModules').fileSystem);
 jest.mock(
   'expo-image-manipulator',
-  () => require('@/platform/testing/nodeNativeModules').imageManipulator,
+  () => require('../../../../jest/nodeNativeModules').imageManipulator,
 );
 
 const MiB = 1024 * 1024;

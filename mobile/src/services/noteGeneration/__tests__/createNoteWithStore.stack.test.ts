@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@j
 import sharp from 'sharp';
 
 import type { Note } from '@/records';
-import { writeTempFile } from '@/platform/testing/nodeNativeModules';
+import { writeTempFile } from '../../../../jest/nodeNativeModules';
 import { supabase } from '@/services/supabase';
 import { useNoteStore } from '@/stores/useNoteStore';
 
@@ -11,13 +11,13 @@ import { createNote } from '../createNote';
 import { createNoteWithStore } from '../createNoteWithStore';
 import { imagePublicUrl, removeImage } from '../imageBucket';
 
-jest.mock('expo-file-system', () => require('@/platform/testing/nodeNativeModules').fileSystem);
+jest.mock('expo-file-system', () => require('../../../../jest/nodeNativeModules').fileSystem);
 jest.mock(
   'expo-image-manipulator',
-  () => require('@/platform/testing/nodeNativeModules').imageManipulator,
+  () => require('../../../../jest/nodeNativeModules').imageManipulator,
 );
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
-jest.mock('expo/fetch', () => require('@/platform/testing/nodeNativeModules').expoFetch);
+jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
+jest.mock('expo/fetch', () => require('../../../../jest/nodeNativeModules').expoFetch);
 
 const PASSWORD = 'capture-secret-1';
 const MiB = 1024 * 1024;

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterEach, beforeAll, beforeEach, expect, it, jest } from '@jest/globals';
 
-import { writeTempFile } from '@/platform/testing/nodeNativeModules';
+import { writeTempFile } from '../../../../jest/nodeNativeModules';
 import { supabase } from '@/services/supabase';
 import { useNoteStore } from '@/stores/useNoteStore';
 import { useSyncStore } from '@/stores/useSyncStore';
@@ -12,13 +12,13 @@ import { createPasswordAccount, uniqueEmail } from '../../../../jest/stack/stack
 import { createNoteWithStore } from '../createNoteWithStore';
 import { runWaitingCaptures } from '../waitingCaptures';
 
-jest.mock('expo-file-system', () => require('@/platform/testing/nodeNativeModules').fileSystem);
+jest.mock('expo-file-system', () => require('../../../../jest/nodeNativeModules').fileSystem);
 jest.mock(
   'expo-image-manipulator',
-  () => require('@/platform/testing/nodeNativeModules').imageManipulator,
+  () => require('../../../../jest/nodeNativeModules').imageManipulator,
 );
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
-jest.mock('expo/fetch', () => require('@/platform/testing/nodeNativeModules').expoFetch);
+jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
+jest.mock('expo/fetch', () => require('../../../../jest/nodeNativeModules').expoFetch);
 
 const PASSWORD = 'waiting-capture-1';
 const PAGE = readFileSync(path.resolve(__dirname, '../../../../../e2e/fixtures/page.png'));

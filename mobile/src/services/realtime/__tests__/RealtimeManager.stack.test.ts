@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 
 import type { Note, NoteRow } from '@/records';
-import { writeTempFile } from '@/platform/testing/nodeNativeModules';
+import { writeTempFile } from '../../../../jest/nodeNativeModules';
 import type { createNoteWithStore } from '@/services/noteGeneration';
 import type { supabase } from '@/services/supabase';
 import type { useNoteStore } from '@/stores/useNoteStore';
@@ -16,13 +16,13 @@ import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stac
 import type * as realtime from '../RealtimeManager';
 import type * as notebookChanges from '../notebookChanges';
 
-jest.mock('expo-file-system', () => require('@/platform/testing/nodeNativeModules').fileSystem);
+jest.mock('expo-file-system', () => require('../../../../jest/nodeNativeModules').fileSystem);
 jest.mock(
   'expo-image-manipulator',
-  () => require('@/platform/testing/nodeNativeModules').imageManipulator,
+  () => require('../../../../jest/nodeNativeModules').imageManipulator,
 );
-jest.mock('expo-crypto', () => require('@/platform/testing/nodeNativeModules').cryptoModule);
-jest.mock('expo/fetch', () => require('@/platform/testing/nodeNativeModules').expoFetch);
+jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
+jest.mock('expo/fetch', () => require('../../../../jest/nodeNativeModules').expoFetch);
 
 const PASSWORD = 'realtime-secret-1';
 

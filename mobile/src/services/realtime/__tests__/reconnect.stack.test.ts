@@ -1,5 +1,3 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
-
 import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
 import { createClient } from '@supabase/supabase-js';
 
@@ -8,48 +6,11 @@ import type { useNoteStore } from '@/stores/useNoteStore';
 import type { syncAll } from '@/stores/useSyncManager';
 import type { useSyncStore } from '@/stores/useSyncStore';
 
+import { appThrough, flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
 import type * as realtime from '../RealtimeManager';
 
 const PASSWORD = 'reconnect-secret-1';
-
-/**
- * The data service behind a connection that can go away: while `down`, every connection is cut and new
- * ones are closed at once, as when the service restarts or the network drops.
- */
-function flakyLink(target: URL): Promise<{ url: string; down(): void; up(): void; close(): void }> {
-  const sockets = new Set<Socket>();
-  let isDown = false;
-  const server: Server = createServer((client) => {
-    if (isDown) return void client.destroy();
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => s.destroy());
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        down() {
-          isDown = true;
-          for (const s of sockets) s.destroy();
-        },
-        up() {
-          isDown = false;
-        },
-        close() {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
-    }),
-  );
-}
 
 type App = {
   supabase: typeof supabase;
@@ -59,30 +20,19 @@ type App = {
   realtime: typeof realtime;
 };
 
-let link: Awaited<ReturnType<typeof flakyLink>>;
+let link: FlakyLink;
 let phone: App;
 
 beforeAll(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
-  link = await flakyLink(new URL(stack.dataServiceUrl));
-  const url = process.env.EXPO_PUBLIC_SUPABASE_URL;
-  const { BroadcastChannel } = globalThis;
-  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
-  process.env.EXPO_PUBLIC_SUPABASE_URL = link.url;
-  jest.isolateModules(() => {
-    jest.doMock('@react-native-async-storage/async-storage', () =>
-      jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-    );
-    phone = {
-      supabase: require('@/services/supabase').supabase,
-      notes: require('@/stores/useNoteStore').useNoteStore,
-      sync: require('@/stores/useSyncStore').useSyncStore,
-      syncAll: require('@/stores/useSyncManager').syncAll,
-      realtime: require('../RealtimeManager'),
-    };
-  });
-  process.env.EXPO_PUBLIC_SUPABASE_URL = url;
-  globalThis.BroadcastChannel = BroadcastChannel;
+  link = await flakyLink();
+  phone = appThrough(link.url, () => ({
+    supabase: require('@/services/supabase').supabase,
+    notes: require('@/stores/useNoteStore').useNoteStore,
+    sync: require('@/stores/useSyncStore').useSyncStore,
+    syncAll: require('@/stores/useSyncManager').syncAll,
+    realtime: require('../RealtimeManager'),
+  }));
 });
 afterAll(async () => {
   phone?.realtime.cleanupRealtimeManager();
@@ -145,6 +95,8 @@ it('rejoins by itself after the connection drops and reads once what changed whi
   await new Promise((resolve) => setTimeout(resolve, 1500));
   link.up();
 
+  await new Promise((r) => setTimeout(r, 8000));
+  process.stderr.write('DEBUG ' + JSON.stringify({ reconnects, sync: phone.sync.getState(), infos: (console.info as jest.Mock).mock.calls.slice(-8) }) + '\n');
   const note = await until('the note written while away', () =>
     phone.notes.getState().getNoteById(written.data.id),
   );
