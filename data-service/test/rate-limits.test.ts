@@ -59,6 +59,7 @@ describe('rate limits of the auth endpoints', () => {
     ['sign-ups of new addresses', (i) => ['/signup', { email: uniqueEmail(`flood${i}`), password: 'long enough' }]],
     ['look-ups of addresses by code requests', (i) => ['/otp', { email: uniqueEmail(`probe${i}`), create_user: false }]],
     ['code checks', (i) => ['/verify', { type: 'email', email: uniqueEmail(`code${i}`), token: '123456' }]],
+    ['token refreshes', (i) => ['/token?grant_type=refresh_token', { refresh_token: `stolen-${i}` }]],
   ];
   it.each(floods)('refuses a flood of %s from one client beyond its burst of 30', async (_, make) => {
     const from = `127.0.2.${Math.floor(Math.random() * 200) + 1}`;
