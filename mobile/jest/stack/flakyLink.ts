@@ -1,0 +1,72 @@
+// The data service behind a connection that the test can cut, as a restart or a dropped network does, and
+// the app's modules loaded afresh with their data-service address pointing through it.
+import { connect, createServer, type Server, type Socket } from 'node:net';
+
+import { jest } from '@jest/globals';
+
+import { stack } from './stack';
+
+export type FlakyLink = { url: string; down(): void; up(): void; close(): void };
+
+/**
+ * The data service behind a connection that can go away: while `down`, every connection is cut and new
+ * ones are closed at once, as when the service restarts or the network drops.
+ */
+export function flakyLink(target: URL = new URL(stack.dataServiceUrl)): Promise<FlakyLink> {
+  const sockets = new Set<Socket>();
+  let isDown = false;
+  const server: Server = createServer((client) => {
+    if (isDown) return void client.destroy();
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        down() {
+          isDown = true;
+          for (const s of sockets) s.destroy();
+        },
+        up() {
+          isDown = false;
+        },
+        close() {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
+/**
+ * Loads modules of the app, with a key-value store of their own, as a second copy of the app would, whose
+ * data-service client talks through `url`.
+ */
+export function appThrough<T>(url: string, load: () => T): T {
+  let loaded: T | undefined;
+  const address = process.env.EXPO_PUBLIC_SUPABASE_URL;
+  // The auth client tells other tabs of one browser about sign-ins; copies of the app share no such channel.
+  const { BroadcastChannel } = globalThis;
+  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
+  process.env.EXPO_PUBLIC_SUPABASE_URL = url;
+  try {
+    jest.isolateModules(() => {
+      jest.doMock('@react-native-async-storage/async-storage', () =>
+        jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+      );
+      loaded = load();
+    });
+  } finally {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = address;
+    globalThis.BroadcastChannel = BroadcastChannel;
+  }
+  return loaded!;
+}
