@@ -58,6 +58,8 @@ export const de: TranslationTable = {
     offline: 'Offline',
     syncing: 'Wird synchronisiert …',
     syncError: 'Synchronisierungsfehler',
+    notSaved: 'Nicht gespeicherte Änderungen',
+    discard: 'Verwerfen',
     lastSync: 'Zuletzt synchronisiert: {{time}}',
     justNow: 'Gerade eben',
     minutesAgo: 'vor {{count}} Min.',

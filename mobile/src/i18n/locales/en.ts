@@ -57,6 +57,8 @@ export const en = {
     offline: 'Offline',
     syncing: 'Syncing...',
     syncError: 'Sync Error',
+    notSaved: 'Changes not saved',
+    discard: 'Discard',
     lastSync: 'Last sync: {{time}}',
     justNow: 'Just now',
     minutesAgo: '{{count}}m ago',

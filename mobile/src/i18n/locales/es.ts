@@ -58,6 +58,8 @@ export const es: TranslationTable = {
     offline: 'Sin conexión',
     syncing: 'Sincronizando…',
     syncError: 'Error de sincronización',
+    notSaved: 'Cambios no guardados',
+    discard: 'Descartar',
     lastSync: 'Última sincronización: {{time}}',
     justNow: 'Ahora mismo',
     minutesAgo: 'hace {{count}} min',

@@ -59,6 +59,8 @@ export const fr: TranslationTable = {
     offline: 'Hors ligne',
     syncing: 'Synchronisation…',
     syncError: 'Erreur de synchronisation',
+    notSaved: 'Modifications non enregistrées',
+    discard: 'Abandonner',
     lastSync: 'Dernière synchronisation\u00a0: {{time}}',
     justNow: 'À l’instant',
     minutesAgo: 'il y a {{count}}\u00a0min',

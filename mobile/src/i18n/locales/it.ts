@@ -58,6 +58,8 @@ export const it: TranslationTable = {
     offline: 'Non connesso',
     syncing: 'Sincronizzazione…',
     syncError: 'Errore di sincronizzazione',
+    notSaved: 'Modifiche non salvate',
+    discard: 'Scarta',
     lastSync: 'Ultima sincronizzazione: {{time}}',
     justNow: 'Proprio ora',
     minutesAgo: '{{count}} min fa',

@@ -58,6 +58,8 @@ export const ja: TranslationTable = {
     offline: 'オフライン',
     syncing: '同期中…',
     syncError: '同期エラー',
+    notSaved: '保存できなかった変更',
+    discard: '破棄',
     lastSync: '最終同期：{{time}}',
     justNow: 'たった今',
     minutesAgo: '{{count}}分前',

@@ -58,6 +58,8 @@ export const ko: TranslationTable = {
     offline: '오프라인',
     syncing: '동기화 중…',
     syncError: '동기화 오류',
+    notSaved: '저장되지 않은 변경 사항',
+    discard: '버리기',
     lastSync: '마지막 동기화: {{time}}',
     justNow: '방금 전',
     minutesAgo: '{{count}}분 전',

@@ -59,6 +59,8 @@ export const zhTW: TranslationTable = {
     offline: '離線',
     syncing: '同步中…',
     syncError: '同步錯誤',
+    notSaved: '未儲存的變更',
+    discard: '捨棄',
     lastSync: '上次同步：{{time}}',
     justNow: '剛剛',
     minutesAgo: '{{count}} 分鐘前',

@@ -58,6 +58,8 @@ export const zh: TranslationTable = {
     offline: '离线',
     syncing: '正在同步…',
     syncError: '同步出错',
+    notSaved: '未保存的更改',
+    discard: '丢弃',
     lastSync: '上次同步：{{time}}',
     justNow: '刚刚',
     minutesAgo: '{{count}} 分钟前',

@@ -1,16 +1,46 @@
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { showAlert } from '@/platform/alert';
 import { useSyncManager } from '@/stores/useSyncManager';
-import { useSyncStore } from '@/stores/useSyncStore';
+import { useSyncStore, type SetAsideEntry } from '@/stores/useSyncStore';
 import { useColors } from '@/theme';
+
+/** What of each change the data service refused the user recognises it by: its text, else its kind. */
+function describe({ entry, reason }: SetAsideEntry): string {
+  const text = [entry.data.title, entry.data.content].find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  return `${text ? text.trim().split('\n')[0] : entry.type}: ${reason}`;
+}
+
+/** The changes that can never be saved, each with its reason; the user keeps them listed or discards them. */
+function showSetAside(
+  setAside: readonly SetAsideEntry[],
+  syncAll: () => Promise<void>,
+  t: (key: string) => string,
+): void {
+  showAlert(t('sync.notSaved'), setAside.map(describe).join('\n'), [
+    { text: t('common.ok'), style: 'cancel', onPress: () => void syncAll() },
+    {
+      text: t('sync.discard'),
+      style: 'destructive',
+      onPress: () => {
+        const { dismissSetAside } = useSyncStore.getState();
+        void Promise.all(setAside.map((kept) => dismissSetAside(kept.entry.id))).then(syncAll);
+      },
+    },
+  ]);
+}
 
 /** Connectivity and sync state; a tap syncs everything. Showing it is what keeps the automatic sync running. */
 export function SyncStatus() {
   const { t } = useTranslation();
   const colors = useColors();
   const { syncAll, isOnline, isSyncing } = useSyncManager();
-  const hasSyncErrors = useSyncStore((state) => state.syncErrors.length > 0);
+  const setAside = useSyncStore((state) => state.setAside);
+  const progress = useSyncStore((state) => state.syncProgress);
+  const hasSyncErrors = useSyncStore((state) => state.syncErrors.length > 0) || setAside.length > 0;
 
   const color = !isOnline
     ? colors.status.offline
@@ -20,7 +50,9 @@ export function SyncStatus() {
   const label = !isOnline
     ? t('sync.offline')
     : isSyncing
-      ? t('sync.syncing')
+      ? progress && progress.total > 1
+        ? `${t('sync.syncing')} ${progress.done}/${progress.total}`
+        : t('sync.syncing')
       : hasSyncErrors
         ? t('sync.syncError')
         : t('sync.online');
@@ -32,7 +64,7 @@ export function SyncStatus() {
       accessibilityRole="button"
       accessibilityState={{ disabled, busy: isSyncing }}
       disabled={disabled}
-      onPress={() => void syncAll()}
+      onPress={() => (setAside.length > 0 ? showSetAside(setAside, syncAll, t) : void syncAll())}
       style={styles.container}
     >
       {isSyncing ? (

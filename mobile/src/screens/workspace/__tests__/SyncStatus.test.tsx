@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import '@/i18n';
 import { useNotebookStore } from '@/stores/useNotebookStore';
@@ -16,6 +17,18 @@ const initialStores = [
   useNoteStore.getState(),
 ] as const;
 let notebookSync: jest.Mock;
+const setAsideEdit = {
+  entry: {
+    type: 'notebook' as const,
+    action: 'update' as const,
+    data: { id: 4, title: 'Trip notes' },
+    id: 'notebook_update_1_0.5',
+    timestamp: 1,
+    retryCount: 0,
+  },
+  reason: 'It no longer exists',
+  at: 2,
+};
 
 async function renderStatus() {
   render(
@@ -37,6 +50,8 @@ beforeEach(() => {
     isSyncing: false,
     syncErrors: [],
     lastSyncAttempt: null,
+    setAside: [],
+    syncProgress: null,
   });
 });
 
@@ -58,7 +73,23 @@ test.each([
     'sync-spinner',
     true,
   ],
+  [
+    'sending queued changes',
+    { isSyncing: true, syncProgress: { done: 2, total: 5 } },
+    'Syncing... 2/5',
+    status.online,
+    'sync-spinner',
+    true,
+  ],
   ['after a failure', { syncErrors: ['x'] }, 'Sync Error', status.error, 'sync-dot', false],
+  [
+    'with changes set aside',
+    { setAside: [setAsideEdit] },
+    'Sync Error',
+    status.error,
+    'sync-dot',
+    false,
+  ],
   ['online', {}, 'Online', status.online, 'sync-dot', false],
 ])('%s', async (_case, state, label, colour, marker, disabled) => {
   // Shown offline, then online while a sync runs: the indicator starts no sync of its own.
@@ -78,6 +109,24 @@ test.each([
   }
   if (disabled) expect(screen.getByTestId('sync-status')).toBeDisabled();
   else expect(screen.getByTestId('sync-status')).toBeEnabled();
+});
+
+test('a tap lists the changes set aside with their reasons; Discard forgets them and syncs', async () => {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  await useSyncStore.getState().setAsideEntry(setAsideEdit.entry, setAsideEdit.reason);
+  await renderStatus();
+  const syncsBefore = notebookSync.mock.calls.length;
+  await act(async () => fireEvent.press(screen.getByTestId('sync-status')));
+  expect(alert).toHaveBeenCalledWith(
+    'Changes not saved',
+    'Trip notes: It no longer exists',
+    expect.any(Array),
+  );
+  const buttons = alert.mock.calls[0]?.[2] ?? [];
+  await act(async () => buttons.find((button) => button.text === 'Discard')?.onPress?.());
+  expect(useSyncStore.getState().setAside).toEqual([]);
+  expect(notebookSync.mock.calls.length).toBe(syncsBefore + 1);
+  expect(screen.getByText('Online')).toBeOnTheScreen();
 });
 
 test('shown online it syncs once; a tap syncs again; offline a tap does nothing', async () => {
