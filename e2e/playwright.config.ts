@@ -1,9 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
+import { chromiumLaunch } from './support/chromium';
 import { currentRun } from './support/run';
 
-// Debian's Chromium, never a downloaded browser build.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const run = currentRun();
 const webUrl = `http://127.0.0.1:${run.webPort}`;
 
@@ -19,18 +18,7 @@ export default defineConfig({
     baseURL: webUrl,
     browserName: 'chromium',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath,
-      // The machine has no outside network: keep Chromium from dialling out at every start.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunch(),
   },
   webServer: {
     // The whole local stack on this run's ports and folders, so tests never touch a developer's data
