@@ -71,18 +71,7 @@ jest.mock('@/services/noteGeneration', () => ({
   }),
 }));
 
-jest.mock('@/markdown/editor', () => {
-  const { TextInput } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    MarkdownEditor: ({
-      content,
-      onChange,
-    }: {
-      content: string;
-      onChange: (text: string) => void;
-    }) => <TextInput testID="markdown-editor" value={content} onChangeText={onChange} />,
-  };
-});
+jest.mock('@/markdown/editor', () => require('../../../../jest/markdownEditor'));
 
 const NOTEBOOK_ID = 5;
 const initialNoteStore = useNoteStore.getState();

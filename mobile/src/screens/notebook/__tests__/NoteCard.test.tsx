@@ -9,19 +9,7 @@ import { ThemeProvider } from '@/theme';
 
 import { NoteCard } from '../NoteCard';
 
-// The editor page runs in a web view; here a plain field stands in for it with the same two props.
-jest.mock('@/markdown/editor', () => {
-  const { TextInput } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    MarkdownEditor: ({
-      content,
-      onChange,
-    }: {
-      content: string;
-      onChange: (text: string) => void;
-    }) => <TextInput testID="markdown-editor" value={content} onChangeText={onChange} />,
-  };
-});
+jest.mock('@/markdown/editor', () => require('../../../../jest/markdownEditor'));
 
 function note(fields: Partial<Note> = {}): Note {
   return {

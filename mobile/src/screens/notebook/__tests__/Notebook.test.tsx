@@ -43,18 +43,7 @@ jest.mock('@/screens/capture/LiveMode', () => {
   };
 });
 
-jest.mock('@/markdown/editor', () => {
-  const { TextInput } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    MarkdownEditor: ({
-      content,
-      onChange,
-    }: {
-      content: string;
-      onChange: (text: string) => void;
-    }) => <TextInput testID="markdown-editor" value={content} onChangeText={onChange} />,
-  };
-});
+jest.mock('@/markdown/editor', () => require('../../../../jest/markdownEditor'));
 
 const NOTEBOOK_ID = 12;
 const initialNoteStore = useNoteStore.getState();
