@@ -7,7 +7,6 @@ import type { ChatContext } from '../src/chat/context.js';
 import { ocrToMarkdown } from '../src/engines/ocr.js';
 import { parseRecognition } from '../src/engines/speech.js';
 import { ModelRegistry } from '../src/models/registry.js';
-import { unfence } from '../src/notes/generate.js';
 import { noteSettingsFromRows } from '../src/notes/settings.js';
 import { RateLimiter } from '../src/rateLimit.js';
 
@@ -237,7 +236,3 @@ describe('RateLimiter', () => {
   });
 });
 
-it('unfence unwraps a fenced reply only', () => {
-  expect(unfence('```markdown\n# T\n\nbody\n```')).toBe('# T\n\nbody');
-  expect(unfence('# T\n\n```js\nx\n```')).toBe('# T\n\n```js\nx\n```');
-});

@@ -7,6 +7,8 @@ import {
   type Recognition,
   type RecognizeOptions,
 } from '../engines/ocr.js';
+// The app's own rule for a fenced reply: the stored note is unwrapped exactly as the phone unwraps it.
+import { removeBlock } from '../../../mobile/src/markdown/fencedReply.js';
 import type { ModelRegistry, ProviderModel, ResolvedModel } from '../models/registry.js';
 import type { NoteSettings } from './settings.js';
 
@@ -40,13 +42,6 @@ export interface GenerationEngines {
 }
 
 const PASS_TIMEOUT_MS = 5 * 60_000;
-
-/** Unwraps a reply that the model fenced as one Markdown code block. */
-export function unfence(text: string): string {
-  const trimmed = text.trim();
-  const match = /^```[\w-]*\n([\s\S]*?)\n?```$/.exec(trimmed);
-  return match ? match[1]!.trim() : trimmed;
-}
 
 function systemPrompt(settings: NoteSettings, context: string[]): string {
   const style =
@@ -93,7 +88,7 @@ async function streamPass(
     }
   }
   if (!text.trim()) throw new Error('The model returned no text');
-  return unfence(text);
+  return removeBlock(text.trim()).trim();
 }
 
 async function ocrNote(

@@ -2,6 +2,7 @@
 // UTF-16 code units in one forward pass (no backtracking regular expressions): the text comes from a model
 // and from the user, and a note of unclosed delimiters must not cost more than a note of closed ones.
 
+import { removeBlock } from './fencedReply';
 import { isWhiteSpace, NextOccurrence, TextBuilder } from './scan';
 
 const FENCE = '```';
@@ -376,16 +377,6 @@ export function toContent(title: string, content: string, attachments: Attachmen
   return text;
 }
 
-/** A note that came wrapped whole in a code fence (optionally marked "markdown") is unwrapped. */
-function unwrapFence(text: string): string {
-  if (!text.startsWith(FENCE)) return text;
-  let inner = text.slice(FENCE.length);
-  if (inner.startsWith('markdown')) inner = inner.slice('markdown'.length);
-  inner = inner.trimStart();
-  const trimmed = inner.trimEnd();
-  return trimmed.endsWith(FENCE) ? trimmed.slice(0, -FENCE.length) : inner;
-}
-
 function titleOf(line: string): string {
   let title = line.replace(/^#+/, '').replaceAll('**', '');
   if (title.startsWith('Title') || title.startsWith('title')) {
@@ -401,7 +392,7 @@ export function getTitleAndContentFromMarkdown(
   options: MarkdownOptions = {},
 ): NoteParts {
   if (!text) return { title: '', content: '' };
-  const unwrapped = unwrapFence(text);
+  const unwrapped = removeBlock(text);
   const lineBreak = unwrapped.indexOf('\n');
   const title = titleOf(lineBreak === -1 ? unwrapped : unwrapped.slice(0, lineBreak));
   let body = lineBreak === -1 ? '' : unwrapped.slice(lineBreak + 1).trim();

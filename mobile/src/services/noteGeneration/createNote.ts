@@ -1,5 +1,6 @@
 import { fetch } from 'expo/fetch';
 
+import { removeBlock } from '../../markdown/fencedReply';
 import {
   fileNameOfPath,
   formatTimestamp,
@@ -13,7 +14,6 @@ import { failureMessage } from '../failure';
 import { supabase } from '../supabase';
 
 import { compressImageIfNeeded } from './compressImage';
-import { removeBlock } from './content';
 import { createEmittingPromise, type EmittingPromise } from './emittingPromise';
 import { generateCacheId, nanoid } from './ids';
 import { IMAGES_BUCKET } from './imageBucket';

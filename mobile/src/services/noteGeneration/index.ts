@@ -1,5 +1,6 @@
 export { compressImageIfNeeded } from './compressImage';
-export { mergeContents, removeBlock } from './content';
+export { removeBlock } from '../../markdown/fencedReply';
+export { mergeContents } from './content';
 export { createNote, type GenerationState } from './createNote';
 export { createNoteWithStore } from './createNoteWithStore';
 export { createEmittingPromise, type EmittingPromise } from './emittingPromise';

@@ -1,8 +1,9 @@
 import type { UIMessageChunk } from 'ai';
 
+import { removeBlock } from '../../markdown/fencedReply';
 import { loadAiSdk } from '../loadAiSdk';
 
-import { removeBlock, mergeContents } from './content';
+import { mergeContents } from './content';
 
 export const DEFAULT_MODEL = 'gpt-4.1';
 export const INCOMPLETE_REPLY_MESSAGE = 'The note reply ended before it was complete';

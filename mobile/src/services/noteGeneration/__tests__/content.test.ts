@@ -1,26 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { mergeContents, removeBlock } from '../content';
+import { mergeContents } from '../content';
 
 const F = '```';
-
-describe('removeBlock', () => {
-  it.each([
-    ['a reply without a fence', '# Title\n\nBody', '# Title\n\nBody'],
-    ['a fenced reply', `${F}markdown\n# Title\nBody\n${F}`, '# Title\nBody'],
-    [
-      'a fenced block inside it',
-      `${F}markdown\n# T\n${F}js\nx()\n${F}\nend\n${F}`,
-      `# T\n${F}js\nx()\n${F}\nend`,
-    ],
-    ['lines after the closing fence', `${F}\n# T\n${F}\nafter`, '# T\nafter'],
-    ['a closing fence with spaces', `${F}md\n# T\n  ${F}  `, '# T'],
-    ['no closing fence', `${F}markdown\n# T\nstill open`, '# T\nstill open'],
-    ['a fence not at the start', `# T\n${F}\nx\n${F}`, `# T\n${F}\nx\n${F}`],
-  ])('%s', (_case, text, expected) => {
-    expect(removeBlock(text)).toBe(expected);
-  });
-});
 
 describe('mergeContents', () => {
   it.each([
