@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { OcrEngine, ocrToMarkdown } from '../src/engines/ocr.js';
 import { SpeechBusyError, SpeechEngine } from '../src/engines/speech.js';
 
-import { needs } from './support/requirements.js';
+// The data service's tests keep the rule for what a run may skip.
+import { needs } from '../../data-service/test/requirements.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
