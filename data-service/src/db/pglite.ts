@@ -62,7 +62,11 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
       else p.resolve(msg.result);
     });
     worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
-    worker.on('exit', () => failAll(new Error('database worker stopped')));
+    worker.on('exit', () => {
+      failAll(new Error('database worker stopped'));
+      // A worker that died by itself (out of memory, say) is started again for the work still waiting.
+      if (!closed && !restarting && options.dataDir !== null) void restart();
+    });
     for (const channel of listeners.keys()) await post({ op: 'listen', channel }, null);
   }
 
