@@ -31,3 +31,19 @@ function followAppState(state: AppStateStatus): void {
 }
 followAppState(AppState.currentState);
 AppState.addEventListener('change', followAppState);
+
+/**
+ * Whether the data service answers at all, whatever the device's network monitor says: after a request found
+ * it unreachable, the app asks this until it answers before it goes back online.
+ */
+export async function dataServiceAnswers(timeoutMs = 5000): Promise<boolean> {
+  try {
+    const response = await fetch(`${url}/auth/v1/health`, {
+      headers: { apikey: anonKey },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return response.status < 500;
+  } catch {
+    return false;
+  }
+}

@@ -3,7 +3,13 @@ import { readAllPages } from '../services/allPages';
 import { imagePublicUrl } from '../services/noteGeneration/imageBucket';
 import { supabase } from '../services/supabase';
 
-import { inRowTurn, noteColumnsOf, updateRow, type VersionedEdit } from './rowWrites';
+import {
+  inRowTurn,
+  noteColumnsOf,
+  ServiceFailure,
+  updateRow,
+  type VersionedEdit,
+} from './rowWrites';
 
 /** What a regeneration writes to the row. */
 export type RegenerationRequest = {
@@ -57,7 +63,7 @@ export async function writeNoteChanges(
     await before;
     return updateRow('notes', id, noteColumnsOf(edit.changes), edit.base, 'ours');
   });
-  if (!result.ok) throw new Error(result.reason);
+  if (!result.ok) throw new ServiceFailure(result.reason, !result.lasting);
   return result.version ?? 0;
 }
 

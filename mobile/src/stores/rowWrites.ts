@@ -50,6 +50,31 @@ export function isPassingFailure(status: number | undefined, error: ServiceError
   return error?.code === 'PGRST301';
 }
 
+/** A failure thrown to a store, telling whether sending the same again later may succeed. */
+export class ServiceFailure extends Error {
+  constructor(
+    message: string,
+    readonly passing: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Whether a thrown failure may pass: one that says so, a fetch that never got through, or a data-service
+ * error that came without an answer (the client gives those an empty code).
+ */
+export function isPassingError(error: unknown): boolean {
+  if (error instanceof ServiceFailure) return error.passing;
+  if (error instanceof TypeError) return true;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error as { code: unknown }).code === ''
+  );
+}
+
 function failure(status: number | undefined, error: ServiceError, fallback: string): WriteFailure {
   return {
     ok: false,

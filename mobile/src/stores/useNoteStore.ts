@@ -28,7 +28,7 @@ import {
   writeNoteChanges,
 } from './noteWrites';
 import { resetOnAccountSwitch } from './accountSwitch';
-import { versionedEdit } from './rowWrites';
+import { isPassingError, versionedEdit } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 
 /** A change pushed by the realtime feed: a new or changed note, or a removed one. */
@@ -226,7 +226,11 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       await get().saveToStorage();
     } catch (error) {
       console.error('Error fetching notes:', error);
-      set({ error: failureMessage(error, 'Failed to fetch notes'), loading: false });
+      // No answer: the cached notes stay on screen, as offline, until the data service answers again.
+      if (isPassingError(error)) {
+        useSyncStore.getState().reportUnreachable();
+        set({ loading: false });
+      } else set({ error: failureMessage(error, 'Failed to fetch notes'), loading: false });
       get().setNotebookLoading(notebookId, false);
     }
   },
@@ -325,12 +329,15 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       await dropSupersededEdits('note', id, Object.keys(changes));
     } catch (error) {
       console.error('Error updating note:', error);
-      set((state) => {
-        const earlier = state.refusedWrites.get(id);
-        const refused =
-          earlier?.operation === 'update' ? { ...earlier.changes, ...changes } : changes;
-        return withRefusal(state.refusedWrites, id, { operation: 'update', changes: refused });
-      });
+      // No answer is no refusal: the edit waits in the queue, as offline, for the data service to answer.
+      if (isPassingError(error)) useSyncStore.getState().reportUnreachable();
+      else
+        set((state) => {
+          const earlier = state.refusedWrites.get(id);
+          const refused =
+            earlier?.operation === 'update' ? { ...earlier.changes, ...changes } : changes;
+          return withRefusal(state.refusedWrites, id, { operation: 'update', changes: refused });
+        });
       await addToSyncQueue(queued);
     }
   },
@@ -338,12 +345,12 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
   deleteNote: async (id) => {
     const { isOnline, addToSyncQueue } = useSyncStore.getState();
     const deletedAt = formatTimestamp(Date.now());
-    if (!isOnline) {
+    const deleteLater = async () => {
       get().updateNoteLocal(id, { deleted_at: deletedAt });
       await get().saveToStorage();
       await addToSyncQueue({ type: 'note', action: 'delete', data: { id, deleted_at: deletedAt } });
-      return;
-    }
+    };
+    if (!isOnline) return deleteLater();
     try {
       await softDeleteNoteRow(id, deletedAt);
       get().removeNote(id);
@@ -351,7 +358,10 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       await get().saveToStorage();
     } catch (error) {
       console.error('Error deleting note:', error);
-      set((state) => withRefusal(state.refusedWrites, id, { operation: 'delete' }));
+      if (isPassingError(error)) {
+        useSyncStore.getState().reportUnreachable();
+        await deleteLater();
+      } else set((state) => withRefusal(state.refusedWrites, id, { operation: 'delete' }));
     }
   },
 

@@ -15,7 +15,15 @@ import { supabase } from '@/services/supabase';
 import { NotebookStorage } from '@/storage';
 
 import { resetOnAccountSwitch } from './accountSwitch';
-import { inRowTurn, notebookColumnsOf, updateRow, versionedEdit } from './rowWrites';
+import {
+  inRowTurn,
+  isPassingError,
+  isPassingFailure,
+  notebookColumnsOf,
+  ServiceFailure,
+  updateRow,
+  versionedEdit,
+} from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
 
@@ -139,7 +147,11 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       await get().saveToStorage();
     } catch (error) {
       console.error('Error fetching notebooks:', error);
-      set({ error: failureMessage(error, 'Failed to fetch notebooks'), loading: false });
+      // No answer: the cached notebooks stay on screen, as offline, until the data service answers again.
+      if (isPassingError(error)) {
+        useSyncStore.getState().reportUnreachable();
+        set({ loading: false });
+      } else set({ error: failureMessage(error, 'Failed to fetch notebooks'), loading: false });
     }
   },
 
@@ -169,7 +181,7 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       version: 1,
       owner_id: userId,
     };
-    if (!isOnline) {
+    const createLater = async () => {
       const notebook = notebookFromRow({ ...row, id: Date.now() });
       get().addNotebook(notebook);
       await get().saveToStorage();
@@ -180,16 +192,27 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
         localId: notebook.id,
       });
       return notebook;
-    }
+    };
+    if (!isOnline) return createLater();
     try {
-      const { data, error } = await supabase.from('notebooks').insert(row).select().single();
-      if (error) throw error;
+      const { data, error, status } = await supabase
+        .from('notebooks')
+        .insert(row)
+        .select()
+        .single();
+      if (error)
+        throw isPassingFailure(status, error) ? new ServiceFailure(error.message, true) : error;
       const notebook = notebookFromRow(data as NotebookRow);
       get().addNotebook(notebook);
       await get().saveToStorage();
       return notebook;
     } catch (error) {
       console.error('Error creating notebook:', error);
+      // No answer: made on the phone and queued, as offline, rather than lost.
+      if (isPassingError(error)) {
+        useSyncStore.getState().reportUnreachable();
+        return createLater();
+      }
       set({ error: failureMessage(error, 'Failed to create notebook') });
       return null;
     }
@@ -226,14 +249,16 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       const result = await inRowTurn('notebooks', id, () =>
         updateRow('notebooks', id, edit.changes, edit.base, 'ours'),
       );
-      if (!result.ok) throw new Error(result.reason);
+      if (!result.ok) throw new ServiceFailure(result.reason, !result.lasting);
       const version = result.version ?? 0;
       const current = get().notebooks.find((notebook) => notebook.id === id);
       if (current && (current.version ?? 0) < version) get().updateNotebookLocal(id, { version });
       await dropSupersededEdits('notebook', id, Object.keys(changes));
     } catch (error) {
       console.error('Error updating notebook:', error);
-      set({ error: failureMessage(error, 'Failed to update notebook') });
+      // No answer is no refusal: the edit waits in the queue, as offline, for the data service to answer.
+      if (isPassingError(error)) useSyncStore.getState().reportUnreachable();
+      else set({ error: failureMessage(error, 'Failed to update notebook') });
       await addToSyncQueue(queued);
     }
   },
@@ -246,7 +271,7 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     }
     const { isOnline, addToSyncQueue } = useSyncStore.getState();
     const deletedAt = formatTimestamp(Date.now());
-    if (!isOnline) {
+    const deleteLater = async () => {
       get().updateNotebookLocal(id, { deleted_at: deletedAt });
       await get().saveToStorage();
       await addToSyncQueue({
@@ -254,8 +279,8 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
         action: 'delete',
         data: { id, deleted_at: deletedAt },
       });
-      return;
-    }
+    };
+    if (!isOnline) return deleteLater();
     try {
       const { error } = await supabase
         .from('notebooks')
@@ -266,7 +291,10 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       await get().saveToStorage();
     } catch (error) {
       console.error('Error deleting notebook:', error);
-      set({ error: failureMessage(error, 'Failed to delete notebook') });
+      if (isPassingError(error)) {
+        useSyncStore.getState().reportUnreachable();
+        await deleteLater();
+      } else set({ error: failureMessage(error, 'Failed to delete notebook') });
     }
   },
 

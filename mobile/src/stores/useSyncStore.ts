@@ -1,6 +1,7 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { create } from 'zustand';
 
+import { dataServiceAnswers } from '../services/supabase';
 import { StorageManager, STORAGE_KEYS } from '../storage';
 
 import { onAccountSwitch } from './accountSwitch';
@@ -40,7 +41,10 @@ export type SyncProgress = { done: number; total: number };
 const MAX_SYNC_ERRORS = 10;
 
 export type SyncState = {
+  /** The device is connected and the data service answers: what every store reads before it writes. */
   isOnline: boolean;
+  /** A request found the data service unreachable while the device was connected; cleared by a probe. */
+  serviceUnreachable: boolean;
   isSyncing: boolean;
   lastSyncAttempt: number | null;
   syncErrors: string[];
@@ -52,7 +56,13 @@ export type SyncState = {
   /** Offline notebooks' millisecond ids to the ids the data service gave them, for links made before. */
   notebookIds: Record<string, number>;
 
+  /** What the device's network monitor says. */
   setOnlineStatus: (online: boolean) => void;
+  /**
+   * A request got no answer, or a passing failure, although the device is connected: the app is offline
+   * (writes go to the queue, reads to the cache) until a probe of the data service succeeds.
+   */
+  reportUnreachable: () => void;
   setSyncingStatus: (syncing: boolean) => void;
   setRealtimeStatus: (connected: boolean) => void;
   addSyncError: (message: string) => void;
@@ -149,8 +159,35 @@ function isConnected(state: Pick<NetInfoState, 'isConnected'>): boolean {
   return state.isConnected ?? false;
 }
 
+// What the network monitor last said; the data service may still be unreachable when it says online.
+let deviceOnline = true;
+let probing = false;
+
+/** Asks the data service, waiting twice as long after each failure (1 s up to 30 s), until it answers. */
+async function probeUntilReachable(): Promise<void> {
+  if (probing) return;
+  probing = true;
+  try {
+    for (
+      let delay = 1000;
+      useSyncStore.getState().serviceUnreachable;
+      delay = Math.min(delay * 2, 30_000)
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (!deviceOnline) continue;
+      if (await dataServiceAnswers()) {
+        useSyncStore.setState({ serviceUnreachable: false });
+        useSyncStore.getState().setOnlineStatus(deviceOnline);
+      }
+    }
+  } finally {
+    probing = false;
+  }
+}
+
 export const useSyncStore = create<SyncState>()((set, get) => ({
   isOnline: true,
+  serviceUnreachable: false,
   isSyncing: false,
   lastSyncAttempt: null,
   syncErrors: [],
@@ -161,11 +198,20 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
 
   // Only a change to online starts a sync-all: the monitor repeats "online" (its listener and its first read
   // both report at start), and each repeat used to read as coming online.
-  setOnlineStatus: (online) => {
+  setOnlineStatus: (connected) => {
+    deviceOnline = connected;
+    const online = connected && !get().serviceUnreachable;
     const wasOnline = get().isOnline;
     set({ isOnline: online });
     if (online && !wasOnline && !get().isSyncing)
       console.info('Device came online, triggering sync...');
+  },
+  reportUnreachable: () => {
+    if (!get().serviceUnreachable) {
+      console.info('The data service does not answer: working offline until it does');
+      set({ serviceUnreachable: true, isOnline: false });
+    }
+    void probeUntilReachable();
   },
   setSyncingStatus: (syncing) => set({ isSyncing: syncing }),
   setRealtimeStatus: (connected) => set({ realtimeConnected: connected }),

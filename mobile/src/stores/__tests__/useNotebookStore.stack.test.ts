@@ -70,7 +70,7 @@ beforeEach(async () => {
   // The signed-in account's own copies of the keys.
   await Promise.all([STORAGE_KEYS.NOTEBOOKS, STORAGE_KEYS.SYNC_QUEUE].map(StorageManager.remove));
   useNotebookStore.setState(initialState, true);
-  useSyncStore.setState({ isOnline: true });
+  useSyncStore.setState({ isOnline: true, serviceUnreachable: false });
   // Every test starts from an account with no notebooks.
   await supabase.from('notebooks').delete().eq('owner_id', userId);
 });
@@ -371,15 +371,25 @@ describe('deleteNotebook', () => {
     expect((await serverRow(notebook.id))?.deleted_at).toBeNull();
   });
 
-  test('a failed delete keeps the notebook and reports the failure', async () => {
+  test('a delete that gets no answer is an offline delete: queued, the app offline, no error', async () => {
     const notebook = await insertNotebook();
     await state().fetchNotebooks();
     jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
 
     await state().deleteNotebook(notebook.id);
-    expect(ids(state().notebooks)).toEqual([notebook.id]);
-    expect(state().error).toMatch(/Network request failed/);
+    expect(state().notebooks).toEqual([
+      expect.objectContaining({ id: notebook.id, deleted_at: expect.any(String) }),
+    ]);
+    expect(state().error).toBeNull();
+    expect(useSyncStore.getState()).toMatchObject({ isOnline: false, serviceUnreachable: true });
+    expect(await useSyncStore.getState().getSyncQueue()).toEqual([
+      expect.objectContaining({
+        type: 'notebook',
+        action: 'delete',
+        data: expect.objectContaining({ id: notebook.id }),
+      }),
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { supabase } from '@/services/supabase';
 import type { useNoteStore } from '@/stores/useNoteStore';
 import type { syncAll } from '@/stores/useSyncManager';
 import type { useSyncStore } from '@/stores/useSyncStore';
+import type { useUserStore } from '@/stores/useUserStore';
 
 import { appThrough, flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
@@ -17,6 +18,7 @@ type App = {
   notes: typeof useNoteStore;
   sync: typeof useSyncStore;
   syncAll: typeof syncAll;
+  user: typeof useUserStore;
   realtime: typeof realtime;
 };
 
@@ -31,6 +33,7 @@ beforeAll(async () => {
     notes: require('@/stores/useNoteStore').useNoteStore,
     sync: require('@/stores/useSyncStore').useSyncStore,
     syncAll: require('@/stores/useSyncManager').syncAll,
+    user: require('@/stores/useUserStore').useUserStore,
     realtime: require('../RealtimeManager'),
   }));
 });
@@ -61,6 +64,8 @@ it('rejoins by itself after the connection drops and reads once what changed whi
     password: PASSWORD,
   });
   if (error || !data.user) throw error ?? new Error('no user');
+  // Signed in as the app would be: the stores belong to this account, so a sync-all keeps them.
+  phone.user.setState({ user: { id: data.user.id, email } });
   const notebook = await phone.supabase
     .from('notebooks')
     .insert({ title: 'Tides' })
@@ -95,8 +100,6 @@ it('rejoins by itself after the connection drops and reads once what changed whi
   await new Promise((resolve) => setTimeout(resolve, 1500));
   link.up();
 
-  await new Promise((r) => setTimeout(r, 8000));
-  process.stderr.write('DEBUG ' + JSON.stringify({ reconnects, sync: phone.sync.getState(), infos: (console.info as jest.Mock).mock.calls.slice(-8) }) + '\n');
   const note = await until('the note written while away', () =>
     phone.notes.getState().getNoteById(written.data.id),
   );
