@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 
+import { chromiumLaunch } from '../support/chromium';
 import { holdRequests } from '../support/held';
 import { createPasswordAccount, signInThroughProvider, stack, uniqueEmail } from '../support/stack';
 
@@ -39,20 +40,11 @@ function pageY4m(): string {
 
 test.use({
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${pageY4m()}`,
-    ],
-  },
+  launchOptions: chromiumLaunch([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${pageY4m()}`,
+  ]),
 });
 
 const PASSWORD = 'notebook-e2e-secret';
