@@ -132,7 +132,8 @@ export interface PageOptions {
 
 const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-function pageHtml(text: PageText, { vertical = false }: PageOptions): string {
+/** The page as an HTML document, 1200 × 900 pixels of print on white. */
+export function pageHtml(text: PageText, { vertical = false }: PageOptions = {}): string {
   const flow = vertical ? 'writing-mode: vertical-rl;' : '';
   const bullets = text.bullets.length
     ? `<ul style="font-size:28px;line-height:1.6">${text.bullets.map((b) => `<li>${escape(b)}</li>`).join('')}</ul>`
