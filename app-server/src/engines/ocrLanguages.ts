@@ -128,7 +128,7 @@ const LATIN_MARKERS: Record<
     letters: /[ñáíóú¿¡]/g,
   },
   it: {
-    words: 'il e di che gli una è per con del della dei delle sono nel alla non ed anche più'.split(
+    words: 'il e di che gli le una è per con del della dei delle sono nel alla non ed anche più'.split(
       ' ',
     ),
     letters: /[òùì]/g,
