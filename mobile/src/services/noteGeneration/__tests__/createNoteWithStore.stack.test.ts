@@ -187,25 +187,21 @@ describe('failures end the capture in "error"', () => {
     state.error_reason?.code,
   ];
 
-  it('a file of an unknown kind goes up as octet-stream; the refused reply keeps the note under its row id', async () => {
+  it('a file of an unknown kind is refused by the images bucket: the capture fails with that reason and makes no row', async () => {
     const text = writeTempFile(
       'notes.txt',
       new TextEncoder().encode('just some words, not a picture'),
     );
-    const states: Note[] = [];
-    const final = await createNoteWithStore(notebookId, text).onUpdate((s) => states.push(s));
-    const pending = states.find((s) => s.step === 'pending')!;
-    expect(pending.image?.path.endsWith('.octet-stream')).toBe(true);
-    expect((await uploaded(pending.image!.path)).type).toBe('application/octet-stream');
-    expect(final.step).toBe('error');
-    expect(final.error_reason?.message).toMatch(
-      /^Failed to process image: .*not a readable picture/,
-    );
-    expect(final.error_reason?.code).toBe(0);
-    expect(useNoteStore.getState().getNoteById(pending.id)).toMatchObject({
-      step: 'error',
-      id: pending.id,
-    });
+    const before = await noteCount();
+    const final = await createNoteWithStore(notebookId, text);
+    expect(errorOf(final)).toEqual([
+      'error',
+      expect.stringMatching(
+        /^Failed to upload image: mime type application\/octet-stream is not supported/,
+      ),
+      expect.anything(),
+    ]);
+    expect(await noteCount()).toBe(before);
   });
 
   it('a missing file: logged as a compression failure, then failed with the read error', async () => {
