@@ -6,15 +6,26 @@ import { jest } from '@jest/globals';
 
 import { stack } from './stack';
 
-export type FlakyLink = { url: string; down(): void; up(): void; close(): void };
+export type FlakyLink = {
+  url: string;
+  down(): void;
+  up(): void;
+  /** Holds every answer back this long from now on (0: none), as a slow or overloaded service does. */
+  slow(ms: number): void;
+  /** The requests sent through it so far, as "METHOD /path". */
+  requests: string[];
+  close(): void;
+};
 
 /**
  * The data service behind a connection that can go away: while `down`, every connection is cut and new
- * ones are closed at once, as when the service restarts or the network drops.
+ * ones are closed at once, as when the service restarts or the network drops. `slow` delays the answers.
  */
 export function flakyLink(target: URL = new URL(stack.dataServiceUrl)): Promise<FlakyLink> {
   const sockets = new Set<Socket>();
   let isDown = false;
+  let delayMs = 0;
+  const requests: string[] = [];
   const server: Server = createServer((client) => {
     if (isDown) return void client.destroy();
     const upstream = connect(Number(target.port), target.hostname);
@@ -23,7 +34,20 @@ export function flakyLink(target: URL = new URL(stack.dataServiceUrl)): Promise<
       s.on('close', () => sockets.delete(s));
       s.on('error', () => s.destroy());
     }
-    client.pipe(upstream).pipe(client);
+    client.on('data', (chunk: Buffer) => {
+      for (const [, method, path] of chunk
+        .toString('latin1')
+        .matchAll(/(?:^|\r\n)(GET|POST|PATCH|PUT|DELETE|HEAD) (\S+) HTTP\/1\.1\r\n/g))
+        requests.push(`${method} ${path!.split('?')[0]}`);
+      upstream.write(chunk);
+    });
+    client.on('end', () => upstream.end());
+    // Every chunk waits as long, so the answers keep their order.
+    upstream.on('data', (chunk: Buffer) => {
+      if (delayMs === 0) client.write(chunk);
+      else setTimeout(() => client.writable && client.write(chunk), delayMs);
+    });
+    upstream.on('end', () => setTimeout(() => client.end(), delayMs));
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
@@ -37,6 +61,10 @@ export function flakyLink(target: URL = new URL(stack.dataServiceUrl)): Promise<
         up() {
           isDown = false;
         },
+        slow(ms) {
+          delayMs = ms;
+        },
+        requests,
         close() {
           for (const s of sockets) s.destroy();
           server.close();

@@ -6,6 +6,7 @@ import { supabase } from '../services/supabase';
 import {
   inRowTurn,
   noteColumnsOf,
+  saveEdit,
   ServiceFailure,
   updateRow,
   type VersionedEdit,
@@ -50,18 +51,18 @@ export async function insertNoteRow(row: Record<string, unknown>): Promise<Note>
 }
 
 /**
- * Sends an edit to the note's row, after `before` settles, and gives the row's version after it. The turn is
- * taken at the call, so the writes of one note reach the row in the order they were made; the latest edit
- * wins over text changed elsewhere meanwhile. Throws the failure.
+ * Sends an edit to the note's row, after `before` settles, and gives the row's version after it. One save of
+ * a note is on its way at a time; edits made meanwhile go together when it returns, with the latest text.
+ * The latest edit wins over text changed elsewhere meanwhile. Throws the failure.
  */
 export async function writeNoteChanges(
   id: number,
   edit: VersionedEdit,
   before: Promise<unknown>,
 ): Promise<number> {
-  const result = await inRowTurn('notes', id, async () => {
+  const result = await saveEdit('notes', id, edit, async (changes, base) => {
     await before;
-    return updateRow('notes', id, noteColumnsOf(edit.changes), edit.base, 'ours');
+    return updateRow('notes', id, noteColumnsOf(changes), base, 'ours');
   });
   if (!result.ok) throw new ServiceFailure(result.reason, !result.lasting);
   return result.version ?? 0;

@@ -267,6 +267,68 @@ export async function updateRow(
   }
 }
 
+type WaitingSave = {
+  changes: Record<string, unknown>;
+  base: Record<string, unknown>;
+  done: Promise<UpdateResult>;
+};
+
+// Per record: the edit on its way to the data service, and the one waiting for it to return.
+const savesInFlight = new Map<string, Record<string, unknown>>();
+const waitingSaves = new Map<string, WaitingSave>();
+
+/**
+ * Sends an edit of a record's row, keeping up with a slow data service: one save of a record is on its way
+ * at a time, and the edits made meanwhile are folded into one that goes when it returns, with the latest
+ * value of every field. Each caller gets the answer of the save that carried its edit.
+ */
+export function saveEdit(
+  table: RowTable,
+  id: number,
+  edit: VersionedEdit,
+  send: (changes: Record<string, unknown>, base: Record<string, unknown>) => Promise<UpdateResult>,
+): Promise<UpdateResult> {
+  const key = `${table}:${id}`;
+  const waiting = waitingSaves.get(key);
+  if (waiting) {
+    // The waiting edit's base is the row as the save before it leaves it; only new columns add theirs.
+    waiting.changes = { ...waiting.changes, ...edit.changes };
+    waiting.base = { ...edit.base, ...waiting.base };
+    return waiting.done;
+  }
+  const save = { changes: edit.changes, base: edit.base } as WaitingSave;
+  save.done = inRowTurn(table, id, async () => {
+    waitingSaves.delete(key);
+    savesInFlight.set(key, save.changes);
+    try {
+      return await send(save.changes, save.base);
+    } finally {
+      savesInFlight.delete(key);
+    }
+  });
+  waitingSaves.set(key, save);
+  return save.done;
+}
+
+/**
+ * The changes of a record that are on their way or waiting to go, newest last; a read of the row that
+ * arrives meanwhile must not put older values of these fields back on screen.
+ */
+export function unsavedChanges(table: RowTable, id: number): Record<string, unknown> | null {
+  const key = `${table}:${id}`;
+  const inFlight = savesInFlight.get(key);
+  const waiting = waitingSaves.get(key)?.changes;
+  return inFlight || waiting ? { ...inFlight, ...waiting } : null;
+}
+
+/** The rows as read, each with its unsaved changes laid over it. */
+export function withUnsavedChanges<T extends { id: number }>(table: RowTable, rows: T[]): T[] {
+  return rows.map((row) => {
+    const unsaved = unsavedChanges(table, row.id);
+    return unsaved ? { ...row, ...unsaved, id: row.id } : row;
+  });
+}
+
 export type DeleteResult = { ok: true } | WriteFailure;
 
 /** Deletes softly. A row that is already gone, or that the user may not see, is deleted as far as they go. */

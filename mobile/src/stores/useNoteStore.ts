@@ -28,7 +28,7 @@ import {
   writeNoteChanges,
 } from './noteWrites';
 import { resetOnAccountSwitch } from './accountSwitch';
-import { isPassingError, versionedEdit } from './rowWrites';
+import { isPassingError, versionedEdit, withUnsavedChanges } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 
 /** A change pushed by the realtime feed: a new or changed note, or a removed one. */
@@ -214,7 +214,11 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       const notes = await fetchNotebookNotes(notebookId);
       const failed = failedNotes();
       const listed = new Set(get().notebookNotes.get(notebookId));
-      get().setNotesForNotebook(notebookId, withFailedNotes(notes, failed));
+      // An edit still on its way is newer than the row that was read.
+      get().setNotesForNotebook(
+        notebookId,
+        withFailedNotes(withUnsavedChanges('notes', notes), failed),
+      );
       set((state) => ({
         loading: false,
         error: null,

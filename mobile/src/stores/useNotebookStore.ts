@@ -16,13 +16,14 @@ import { NotebookStorage } from '@/storage';
 
 import { resetOnAccountSwitch } from './accountSwitch';
 import {
-  inRowTurn,
   isPassingError,
   isPassingFailure,
   notebookColumnsOf,
+  saveEdit,
   ServiceFailure,
   updateRow,
   versionedEdit,
+  withUnsavedChanges,
 } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
@@ -142,7 +143,11 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
           .order('updated_at', { ascending: false })
           .order('id', { ascending: true }),
       );
-      const notebooks = await Promise.all(data.map(notebookWithCover));
+      // An edit still on its way is newer than the row that was read.
+      const notebooks = withUnsavedChanges(
+        'notebooks',
+        await Promise.all(data.map(notebookWithCover)),
+      );
       set({ notebooks, loading: false, lastSync: Date.now(), pendingChanges: [] });
       await get().saveToStorage();
     } catch (error) {
@@ -246,8 +251,8 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     }
     try {
       // Row-level security answers a write to a row the user may not change with no row: "It no longer exists".
-      const result = await inRowTurn('notebooks', id, () =>
-        updateRow('notebooks', id, edit.changes, edit.base, 'ours'),
+      const result = await saveEdit('notebooks', id, edit, (columns, base) =>
+        updateRow('notebooks', id, columns, base, 'ours'),
       );
       if (!result.ok) throw new ServiceFailure(result.reason, !result.lasting);
       const version = result.version ?? 0;

@@ -105,3 +105,57 @@ it('a data service that does not answer while the device is online is offline: e
   ]);
   expect(await phone.sync.getState().getSyncQueue()).toEqual([]);
 }, 60_000);
+
+it('answers held back: typing sends one save at a time with the latest text, and the screen never goes back to older text', async () => {
+  const email = uniqueEmail('slow');
+  await createPasswordAccount(email, PASSWORD);
+  const { data, error } = await phone.supabase.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  phone.user.setState({ user: { id: data.user.id, email } });
+  phone.sync.setState({ isOnline: true, serviceUnreachable: false });
+  const notebook = (await phone.notebooks.getState().createNotebook('Slow'))!;
+  const inserted = await phone.supabase
+    .from('notes')
+    .insert({ notebook_id: notebook.id, content: '# ' })
+    .select('id')
+    .single();
+  if (inserted.error) throw inserted.error;
+  const noteId = inserted.data.id as number;
+  await phone.notes.getState().fetchNotes(notebook.id);
+
+  const shown: string[] = [];
+  const unsubscribe = phone.notes.subscribe((state) => {
+    const content = state.notes.get(noteId)?.content;
+    if (typeof content === 'string' && content !== shown.at(-1)) shown.push(content);
+  });
+  const typed = '# Draft typed while slow';
+  link.slow(700);
+  const saves: Promise<void>[] = [];
+  const sentBefore = link.requests.length;
+  for (let i = 3; i <= typed.length; i++) {
+    saves.push(phone.notes.getState().updateNote(noteId, { content: typed.slice(0, i) }));
+    // A read that comes back while the saves are on their way.
+    if (i === 10) void phone.notes.getState().fetchNotes(notebook.id);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  await Promise.all(saves);
+  link.slow(0);
+  unsubscribe();
+
+  const patches = link.requests
+    .slice(sentBefore)
+    .filter((r) => r.startsWith('PATCH /rest/v1/notes'));
+  const { data: row } = await phone.supabase
+    .from('notes')
+    .select('content')
+    .eq('id', noteId)
+    .single();
+  expect(row).toEqual({ content: typed });
+  // 22 keystrokes over about 1.3 s with answers 0.7 s late: a handful of saves, not one per keystroke.
+  expect(patches.length).toBeLessThanOrEqual(6);
+  expect(shown.every((text, i) => i === 0 || text.startsWith(shown[i - 1]!))).toBe(true);
+  expect(phone.notes.getState().getNoteById(noteId)?.content).toBe(typed);
+}, 60_000);
