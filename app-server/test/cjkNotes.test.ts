@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AppServer } from '../src/server.js';
 import { PAGE_TEXTS, PageRenderer } from './support/languagePages.js';
+import { generateNote, newNotebook, photoNote, uploadPhoto } from './support/photoNotes.js';
 import {
   createUser,
   readChunks,
@@ -21,29 +22,16 @@ let notebookId: number;
 const notes: Record<'ja' | 'ko', number> = { ja: 0, ko: 0 };
 
 async function noteFromPage(page: Buffer): Promise<number> {
-  const path = `${alice.id}/${Math.random().toString(36).slice(2)}.png`;
-  await alice.db.storage.from('images').upload(path, page, { contentType: 'image/png' });
-  const { data: row, error } = await alice.db
-    .from('notes')
-    .insert({ notebook_id: notebookId, image: { path, name: 'image.png' } })
-    .select('id')
-    .single();
-  if (error) throw error;
-  const res = await fetch(`${server.url}/api/image2notes_v2`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: alice.token },
-    body: JSON.stringify({ note_id: row.id }),
-  });
-  await readChunks(res);
-  return row.id as number;
+  const id = await photoNote(alice, notebookId, await uploadPhoto(alice, page));
+  await readChunks(await generateNote(server.url, alice, id));
+  return id;
 }
 
 beforeAll(async () => {
   data = await startDataService();
   server = await startTestAppServer(data);
   alice = await createUser(data);
-  notebookId = (await alice.db.from('notebooks').insert({ title: 'Biology' }).select('id').single())
-    .data!.id as number;
+  notebookId = await newNotebook(alice, 'Biology');
   const renderer = new PageRenderer();
   try {
     notes.ja = await noteFromPage(await renderer.render(PAGE_TEXTS.ja));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadGenerationInput, type NoteRow } from '../src/notes/repository.js';
 import { densePage } from './support/densePage.js';
+import { generateNote, newNotebook, photoNote, uploadPhoto } from './support/photoNotes.js';
 import {
   createUser,
   readChunks,
@@ -20,30 +21,6 @@ const photo = readFileSync(new URL('./fixtures/page.png', import.meta.url));
 let data: DataServiceHandle;
 let alice: TestUser;
 let bob: TestUser;
-
-async function upload(user: TestUser, bytes: Buffer): Promise<string> {
-  const path = `${user.id}/${Math.random().toString(36).slice(2)}.png`;
-  const { error } = await user.db.storage
-    .from('images')
-    .upload(path, bytes, { contentType: 'image/png' });
-  if (error) throw error;
-  return path;
-}
-
-async function notebook(user: TestUser): Promise<number> {
-  return (await user.db.from('notebooks').insert({ title: 'N' }).select('id').single()).data!
-    .id as number;
-}
-
-async function photoNote(user: TestUser, notebookId: number, path: string): Promise<number> {
-  const { data: row, error } = await user.db
-    .from('notes')
-    .insert({ notebook_id: notebookId, image: { path, name: 'image.png' } })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return row.id as number;
-}
 
 beforeAll(async () => {
   data = await startDataService();
@@ -66,9 +43,9 @@ describe("another user's photo", () => {
   ];
 
   beforeAll(async () => {
-    alicePhoto = await upload(alice, photo);
-    bobNotebook = await notebook(bob);
-    bobNote = await photoNote(bob, bobNotebook, await upload(bob, photo));
+    alicePhoto = await uploadPhoto(alice, photo);
+    bobNotebook = await newNotebook(bob);
+    bobNote = await photoNote(bob, bobNotebook, await uploadPhoto(bob, photo));
   });
 
   it('cannot be named by a note, by its user or by the service key', async () => {
@@ -119,13 +96,6 @@ describe("another user's photo", () => {
 });
 
 describe("another user's stack of pages", () => {
-  const generate = (url: string, user: TestUser, noteId: number) =>
-    fetch(`${url}/api/image2notes_v2`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: user.token },
-      body: JSON.stringify({ note_id: noteId }),
-    });
-
   it.each([1, 2])(
     'does not hold up a small photo (%i recognitions at once), and its surplus is refused',
     async (concurrency) => {
@@ -133,17 +103,17 @@ describe("another user's stack of pages", () => {
         ocrQueue: { concurrency, perUser: 10, total: 64 },
       });
       try {
-        const [aliceBook, bobBook] = await Promise.all([notebook(alice), notebook(bob)]);
-        const dense = await upload(alice, await densePage(40));
+        const [aliceBook, bobBook] = await Promise.all([newNotebook(alice), newNotebook(bob)]);
+        const dense = await uploadPhoto(alice, await densePage(40));
         const pages = await Promise.all(
           Array.from({ length: 11 }, () => photoNote(alice, aliceBook, dense)),
         );
-        const small = await photoNote(bob, bobBook, await upload(bob, photo));
+        const small = await photoNote(bob, bobBook, await uploadPhoto(bob, photo));
 
         const finished: string[] = [];
         const aliceReplies = [];
         for (const id of pages.slice(0, 10)) {
-          const res = await generate(server.url, alice, id);
+          const res = await generateNote(server.url, alice, id);
           expect(res.status).toBe(200);
           aliceReplies.push(
             readChunks(res).then(
@@ -153,7 +123,7 @@ describe("another user's stack of pages", () => {
           );
         }
         // The eleventh page is past Alice's share: refused at once, with when to try again.
-        const surplus = await generate(server.url, alice, pages[10]!);
+        const surplus = await generateNote(server.url, alice, pages[10]!);
         expect(surplus.status).toBe(503);
         expect(Number(surplus.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
         expect(await surplus.json()).toEqual({ error: expect.stringMatching(/busy/) });
@@ -165,7 +135,7 @@ describe("another user's stack of pages", () => {
         // Nothing runs for it: no lease to run out and fail the note while the app tries again.
         expect(refused.data).toEqual({ generation_lease_until: null, error_reason: null });
 
-        const bobReply = await generate(server.url, bob, small);
+        const bobReply = await generateNote(server.url, bob, small);
         expect(bobReply.status).toBe(200);
         const queuedAt = finished.length;
         const text = streamedText(await readChunks(bobReply));

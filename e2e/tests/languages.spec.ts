@@ -6,19 +6,18 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 import { PAGE_TEXTS, pageHtml } from '../../app-server/test/support/languagePages';
+import { CHROMIUM_PATH, chromiumLaunch } from '../support/chromium';
 import { createPasswordAccount, signInThroughProvider, stack, uniqueEmail } from '../support/stack';
 
 // A Japanese page filmed by Chromium's fake camera becomes a Japanese note through the application
 // server's own text recognition, and the note search finds it by a word typed in Japanese.
-
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** The camera's feed, a page rendered by headless Chromium with the system's fonts; made at load, as the feed is fixed at launch. */
 function japanesePageFeed(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-e2e-japanese-'));
   writeFileSync(join(dir, 'page.html'), pageHtml(PAGE_TEXTS.ja));
   execFileSync(
-    chromiumPath,
+    CHROMIUM_PATH,
     [
       '--headless',
       '--no-sandbox',
@@ -48,20 +47,11 @@ function japanesePageFeed(): string {
 
 test.use({
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${japanesePageFeed()}`,
-    ],
-  },
+  launchOptions: chromiumLaunch([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${japanesePageFeed()}`,
+  ]),
 });
 
 async function accountWithNotebook(title: string) {
