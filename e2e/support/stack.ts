@@ -96,3 +96,23 @@ export function keepAppForOffline(page: Page): () => Promise<void> {
     );
   };
 }
+
+/** One value of the app's local cache, which the web build keeps in the browser's IndexedDB. */
+export function cachedItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('tavro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const database = open.result;
+          if (!database.objectStoreNames.contains('key-value')) return resolve(null);
+          const request = database.transaction('key-value').objectStore('key-value').get(wanted);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () =>
+            resolve(typeof request.result === 'string' ? request.result : null);
+        };
+      }),
+    key,
+  );
+}

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import {
+  cachedItem,
   createPasswordAccount,
   keepAppForOffline,
   latestCode,
@@ -23,7 +24,7 @@ async function expectSignedIn(page: Page, email: string) {
   await expect(page.getByTestId('auth-screen')).toBeHidden();
   await expect
     .poll(() =>
-      page.evaluate(() => JSON.parse(localStorage.getItem('@tavro/user') ?? 'null')?.email),
+      cachedItem(page, '@tavro/user').then((user) => JSON.parse(user ?? 'null')?.email),
     )
     .toBe(email);
 }
