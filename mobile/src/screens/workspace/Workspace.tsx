@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -40,9 +40,20 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
     void fetchNotebooks();
   }, [fetchNotebooks]);
 
+  // Busy until the creation is answered: a second press meanwhile would make a second notebook.
+  const [creating, setCreating] = useState(false);
+  const creatingNow = useRef(false);
   const handleCreateNotebook = useCallback(async () => {
-    const notebook = await createNotebook(NEW_NOTEBOOK_TITLE);
-    if (notebook) onOpenNotebook(notebook.id);
+    if (creatingNow.current) return;
+    creatingNow.current = true;
+    setCreating(true);
+    try {
+      const notebook = await createNotebook(NEW_NOTEBOOK_TITLE);
+      if (notebook) onOpenNotebook(notebook.id);
+    } finally {
+      creatingNow.current = false;
+      setCreating(false);
+    }
   }, [createNotebook, onOpenNotebook]);
 
   let content;
@@ -77,6 +88,7 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
         notebooks={liveNotebooks}
         onNotebookPress={onOpenNotebook}
         onCreateNotebook={() => void handleCreateNotebook()}
+        creating={creating}
       />
     );
   }

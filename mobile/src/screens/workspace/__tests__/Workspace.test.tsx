@@ -107,6 +107,26 @@ test.each([
   expect(screen.getByText('Untitled Notebook')).toBeOnTheScreen();
 });
 
+test('the add button is busy until the creation is answered: pressing it again makes no second notebook', async () => {
+  let answer: (value: null) => void = () => {};
+  const createNotebook = jest.fn(
+    (_title: string) => new Promise<Notebook | null>((resolve) => (answer = resolve)),
+  );
+  useNotebookStore.setState({ createNotebook });
+  const { onOpenNotebook } = await renderWorkspace();
+  const add = screen.getByTestId('add-notebook');
+  await act(async () => {
+    fireEvent.press(add);
+    fireEvent.press(add);
+  });
+  expect(createNotebook).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('add-notebook')).toBeDisabled();
+  expect(screen.getByTestId('add-notebook-busy')).toBeOnTheScreen();
+  await act(async () => answer(null));
+  expect(screen.getByTestId('add-notebook')).toBeEnabled();
+  expect(onOpenNotebook).not.toHaveBeenCalled();
+});
+
 test('a creation that gives nothing opens nothing and shows the error view', async () => {
   const { onOpenNotebook } = await renderWorkspace();
   jest.spyOn(console, 'error').mockImplementation(() => {});

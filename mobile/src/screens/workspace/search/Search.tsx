@@ -30,6 +30,8 @@ type Props = {
   notebooks: readonly Notebook[];
   onNotebookPress: (id: number) => void;
   onCreateNotebook: () => void;
+  /** A notebook is being created: the buttons that create one wait for it. */
+  creating?: boolean;
 };
 
 type ResultItem = { kind: 'notebook'; notebook: Notebook } | { kind: 'note'; note: NoteSearchRow };
@@ -38,7 +40,7 @@ type ResultSection = { key: 'notebooks' | 'notes'; title: string; data: ResultIt
 /** Room at the end of the lists so the add button never covers the last row. */
 const LIST_END_SPACE = 96;
 
-export function Search({ notebooks, onNotebookPress, onCreateNotebook }: Props) {
+export function Search({ notebooks, onNotebookPress, onCreateNotebook, creating = false }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const [searchText, setSearchText] = useState('');
@@ -100,6 +102,8 @@ export function Search({ notebooks, onNotebookPress, onCreateNotebook }: Props) 
           <Pressable
             testID="create-first-notebook"
             accessibilityRole="button"
+            accessibilityState={{ busy: creating, disabled: creating }}
+            disabled={creating}
             onPress={onCreateNotebook}
             style={[styles.createButton, { backgroundColor: colors.brand.primary }]}
           >
@@ -122,10 +126,16 @@ export function Search({ notebooks, onNotebookPress, onCreateNotebook }: Props) 
       <Pressable
         testID="add-notebook"
         accessibilityRole="button"
+        accessibilityState={{ busy: creating, disabled: creating }}
+        disabled={creating}
         onPress={onCreateNotebook}
         style={[styles.fab, { backgroundColor: colors.components.fab }]}
       >
-        <MaterialIcons name="add" size={28} color={colors.components.fabText} />
+        {creating ? (
+          <ActivityIndicator testID="add-notebook-busy" color={colors.components.fabText} />
+        ) : (
+          <MaterialIcons name="add" size={28} color={colors.components.fabText} />
+        )}
       </Pressable>
     </View>
   );
