@@ -48,7 +48,8 @@ beforeAll(async () => {
   await writeFile(join(migrations, '99999999999999_busy_function.sql'), SLOW_FUNCTION);
   service = await startTestService({
     migrationsDir: migrations,
-    statementTimeoutsMs: { anon: 300, authenticated: 500 },
+    // Short limits keep the attacks quick, yet far above what an ordinary statement takes on a loaded machine.
+    statementTimeoutsMs: { anon: 500, authenticated: 1000 },
     databaseQueue: { waitingPerClient: 8 },
     uploadsPerUser: 2,
     storageQuotaBytes: QUOTA,
