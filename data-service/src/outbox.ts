@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from './context.js';
 import { type Request, escapeHtml, send, sendJson } from './http.js';
-import { standInsServe } from './stand-ins.js';
+import { standInsRun } from './stand-ins.js';
 
 interface Message {
   id: number;
@@ -26,7 +26,7 @@ async function messages(ctx: ServiceContext, email: string | null): Promise<Mess
  * page for the developer ("/outbox") and as JSON for tests ("/outbox/messages?email=...").
  */
 export async function handleOutbox(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-  if (!standInsServe(ctx.config, req)) return sendJson(res, 404, { message: 'Not found: the outbox answers this machine only (AUTH_LOCAL_STAND_INS)' });
+  if (!standInsRun(ctx.config)) return sendJson(res, 404, { message: 'Not found: the outbox answers this machine only (AUTH_LOCAL_STAND_INS)' });
   if (req.method !== 'GET') return sendJson(res, 405, { message: 'Method not allowed' });
   const email = req.url.searchParams.get('email');
   if (req.path === '/messages') return sendJson(res, 200, await messages(ctx, email));

@@ -1,19 +1,18 @@
 import { isIP } from 'node:net';
 
 import type { Config } from './config.js';
-import type { Request } from './http.js';
 
 /**
  * The local stand-ins for e-mail and identity providers (the outbox and the provider page) sign anyone in as
  * anyone, so they are offered to this machine only: they run when the service listens on a loopback address,
- * and answer loopback clients only. `on` offers them to every client (a phone testing the provider page);
+ * where no other machine can reach them. `on` offers them to every client (a phone testing the provider page);
  * `off` never runs them.
  */
 export type StandInSetting = 'auto' | 'on' | 'off';
 export type StandIns = 'this machine' | 'everyone' | 'off';
 
-function isLoopback(address: string): boolean {
-  const a = address.toLowerCase().replace(/^::ffff:/, '');
+function isLoopback(host: string): boolean {
+  const a = host.toLowerCase().replace(/^::ffff:/, '');
   if (a === 'localhost' || a === '::1') return true;
   return isIP(a) === 4 && a.startsWith('127.');
 }
@@ -30,8 +29,6 @@ export function parseStandInSetting(text: string | undefined): StandInSetting | 
   throw new Error(`AUTH_LOCAL_STAND_INS must be auto, on or off, not "${text}"`);
 }
 
-/** Whether this request may use the stand-ins. */
-export function standInsServe(config: Config, req: Request): boolean {
-  if (config.localStandIns === 'everyone') return true;
-  return config.localStandIns === 'this machine' && isLoopback(req.raw.socket.remoteAddress ?? '');
+export function standInsRun(config: Config): boolean {
+  return config.localStandIns !== 'off';
 }

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { redirectAllowed } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, escapeHtml, send } from '../http.js';
-import { standInsServe } from '../stand-ins.js';
+import { standInsRun } from '../stand-ins.js';
 import { isUuid } from '../tokens.js';
 import { authError } from './errors.js';
 import { FLOW_LIFETIME_SECONDS } from './grants.js';
@@ -49,7 +49,7 @@ button{margin-top:1rem;padding:.55rem 1rem;margin-right:.5rem}.note{color:#666;f
 export async function authorize(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
   const params = req.url.searchParams;
   const provider = params.get('provider') ?? '';
-  if (!(OAUTH_PROVIDERS as readonly string[]).includes(provider) || !standInsServe(ctx.config, req)) {
+  if (!(OAUTH_PROVIDERS as readonly string[]).includes(provider) || !standInsRun(ctx.config)) {
     throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   }
   const redirectTo = params.get('redirect_to') ?? ctx.config.redirectAllowList.find((e) => !e.endsWith('://')) ?? '';
@@ -68,7 +68,7 @@ export async function authorize(ctx: ServiceContext, req: Request, res: ServerRe
 
 export async function localProvider(ctx: ServiceContext, req: Request, res: ServerResponse, [flowId]: string[]): Promise<void> {
   const db = ctx.db;
-  if (!standInsServe(ctx.config, req)) return htmlError(res, 404, 'This sign-in page answers this machine only.');
+  if (!standInsRun(ctx.config)) return htmlError(res, 404, 'This sign-in page answers this machine only.');
   if (!isUuid(flowId)) return htmlError(res, 404, 'This sign-in has expired. Start again from the app.');
   const [flow] = await db.query<{ provider: string; redirect_to: string; code_challenge: string | null }>(
     `select provider, redirect_to, code_challenge from auth.flow_state

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServiceContext } from '../context.js';
 import type { Request } from '../http.js';
-import { standInsServe } from '../stand-ins.js';
+import { standInsRun } from '../stand-ins.js';
 import { projectKey } from '../tokens.js';
 import { adminCreateUser, adminDeleteUser, adminGetUser } from './admin.js';
 import { requestCode, signInWithCode } from './codes.js';
@@ -47,7 +47,7 @@ const ROUTES: Route[] = [
 ];
 
 function serviceSettings(ctx: ServiceContext, req: Request, res: ServerResponse): void {
-  const providerPage = standInsServe(ctx.config, req);
+  const providerPage = standInsRun(ctx.config);
   ok(res, {
     external: { email: true, google: providerPage, github: providerPage, apple: ctx.config.apple.keys.length > 0, phone: false },
     disable_signup: false,
