@@ -1,10 +1,6 @@
-// The data service behind a connection that the test can cut, as a restart or a dropped network does, and
-// the app's modules loaded afresh with their data-service address pointing through it.
+// The data service behind a connection that a test or a benchmark can cut, as a restart or a dropped network
+// does, or slow down, as an overloaded service does.
 import { connect, createServer, type Server, type Socket } from 'node:net';
-
-import { jest } from '@jest/globals';
-
-import { stack } from './stack';
 
 export type FlakyLink = {
   url: string;
@@ -21,7 +17,7 @@ export type FlakyLink = {
  * The data service behind a connection that can go away: while `down`, every connection is cut and new
  * ones are closed at once, as when the service restarts or the network drops. `slow` delays the answers.
  */
-export function flakyLink(target: URL = new URL(stack.dataServiceUrl)): Promise<FlakyLink> {
+export function flakyLink(target: URL): Promise<FlakyLink> {
   const sockets = new Set<Socket>();
   let isDown = false;
   let delayMs = 0;
@@ -72,29 +68,4 @@ export function flakyLink(target: URL = new URL(stack.dataServiceUrl)): Promise<
       });
     }),
   );
-}
-
-/**
- * Loads modules of the app, with a key-value store of their own, as a second copy of the app would, whose
- * data-service client talks through `url`.
- */
-export function appThrough<T>(url: string, load: () => T): T {
-  let loaded: T | undefined;
-  const address = process.env.EXPO_PUBLIC_SUPABASE_URL;
-  // The auth client tells other tabs of one browser about sign-ins; copies of the app share no such channel.
-  const { BroadcastChannel } = globalThis;
-  (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
-  process.env.EXPO_PUBLIC_SUPABASE_URL = url;
-  try {
-    jest.isolateModules(() => {
-      jest.doMock('@react-native-async-storage/async-storage', () =>
-        jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-      );
-      loaded = load();
-    });
-  } finally {
-    process.env.EXPO_PUBLIC_SUPABASE_URL = address;
-    globalThis.BroadcastChannel = BroadcastChannel;
-  }
-  return loaded!;
 }

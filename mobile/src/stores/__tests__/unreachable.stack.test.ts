@@ -3,7 +3,8 @@ import { createClient } from '@supabase/supabase-js';
 
 import type { supabase } from '@/services/supabase';
 
-import { appThrough, flakyLink, type FlakyLink } from '../../../jest/stack/flakyLink';
+import { appThrough } from '../../../jest/stack/appThrough';
+import { flakyLink, type FlakyLink } from '../../../jest/stack/flakyLink';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../jest/stack/stack';
 import type { useNotebookStore } from '../useNotebookStore';
 import type { useNoteStore } from '../useNoteStore';
@@ -28,7 +29,7 @@ let phone: App;
 beforeAll(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  link = await flakyLink();
+  link = await flakyLink(new URL(stack.dataServiceUrl));
   phone = appThrough(link.url, () => ({
     supabase: require('@/services/supabase').supabase,
     notebooks: require('../useNotebookStore').useNotebookStore,

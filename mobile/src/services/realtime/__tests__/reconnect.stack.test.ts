@@ -7,7 +7,8 @@ import type { syncAll } from '@/stores/useSyncManager';
 import type { useSyncStore } from '@/stores/useSyncStore';
 import type { useUserStore } from '@/stores/useUserStore';
 
-import { appThrough, flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
+import { appThrough } from '../../../../jest/stack/appThrough';
+import { flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
 import type * as realtime from '../RealtimeManager';
 
@@ -27,7 +28,7 @@ let phone: App;
 
 beforeAll(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
-  link = await flakyLink();
+  link = await flakyLink(new URL(stack.dataServiceUrl));
   phone = appThrough(link.url, () => ({
     supabase: require('@/services/supabase').supabase,
     notes: require('@/stores/useNoteStore').useNoteStore,
