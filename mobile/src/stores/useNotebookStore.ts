@@ -34,6 +34,7 @@ export type NotebookChanges = Partial<Omit<Notebook, 'id'>>;
 export type NotebookState = {
   notebooks: Notebook[];
   loading: boolean;
+  /** Why the last fetch of the notebooks failed (the service's text, for the log); the next fetch clears it. */
   error: string | null;
   lastSync: number | null;
   /** Ids (decimal text) of notebooks changed while offline, each once, in order of first change. */
@@ -167,12 +168,10 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     const userId = useUserStore.getState().user?.id;
     if (!userId) {
       console.error('Cannot create notebook: No authenticated user');
-      set({ error: 'Authentication required to create notebook' });
       return null;
     }
     if (typeof title !== 'string' || typeof content !== 'string') {
       console.error('Error creating notebook:', 'title and content must be text');
-      set({ error: 'Failed to create notebook' });
       return null;
     }
     const now = formatTimestamp(Date.now());
@@ -218,7 +217,7 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
         useSyncStore.getState().reportUnreachable();
         return createLater();
       }
-      set({ error: failureMessage(error, 'Failed to create notebook') });
+      // The caller, which asked for the notebook, tells of it: the list of notebooks is not at fault.
       return null;
     }
   },
@@ -229,7 +228,6 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
         'Error updating notebook:',
         'an integer id and an object of changes are needed',
       );
-      set({ error: 'Failed to update notebook' });
       return;
     }
     const { isOnline, addToSyncQueue, dropSupersededEdits } = useSyncStore.getState();
@@ -262,8 +260,8 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
     } catch (error) {
       console.error('Error updating notebook:', error);
       // No answer is no refusal: the edit waits in the queue, as offline, for the data service to answer.
+      // A refusal waits there too, and the sync sets it aside with its reason for the user to see.
       if (isPassingError(error)) useSyncStore.getState().reportUnreachable();
-      else set({ error: failureMessage(error, 'Failed to update notebook') });
       await addToSyncQueue(queued);
     }
   },
@@ -271,7 +269,6 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
   deleteNotebook: async (id) => {
     if (!isNotebookId(id)) {
       console.error('Error deleting notebook:', 'an integer id is needed');
-      set({ error: 'Failed to delete notebook' });
       return;
     }
     const { isOnline, addToSyncQueue } = useSyncStore.getState();
@@ -299,7 +296,7 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       if (isPassingError(error)) {
         useSyncStore.getState().reportUnreachable();
         await deleteLater();
-      } else set({ error: failureMessage(error, 'Failed to delete notebook') });
+      }
     }
   },
 

@@ -29,6 +29,8 @@ export const de: TranslationTable = {
     searchPlaceholder: 'Notizbücher durchsuchen …',
     error: 'Fehler',
     retry: 'Erneut versuchen',
+    loadFailed: 'Die Notizbücher konnten nicht geladen werden.',
+    createFailed: 'Das Notizbuch konnte nicht erstellt werden.',
     noNotebooksFound: 'Keine Notizbücher zu „{{query}}“ gefunden',
     noNotebooksYet: 'Du hast noch keine Notizbücher',
     createFirstNotebook: 'Erstelle dein erstes Notizbuch',

@@ -28,6 +28,8 @@ export const en = {
     searchPlaceholder: 'Search notebooks...',
     error: 'Error',
     retry: 'Retry',
+    loadFailed: 'The notebooks could not be loaded.',
+    createFailed: 'The notebook could not be created.',
     noNotebooksFound: 'No notebooks found matching "{{query}}"',
     noNotebooksYet: "You don't have any notebooks yet",
     createFirstNotebook: 'Create your first notebook',

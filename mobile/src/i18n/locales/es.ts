@@ -29,6 +29,8 @@ export const es: TranslationTable = {
     searchPlaceholder: 'Buscar cuadernos…',
     error: 'Error',
     retry: 'Reintentar',
+    loadFailed: 'No se pudieron cargar los cuadernos.',
+    createFailed: 'No se pudo crear el cuaderno.',
     noNotebooksFound: 'No hay cuadernos que coincidan con «{{query}}»',
     noNotebooksYet: 'Todavía no tienes ningún cuaderno',
     createFirstNotebook: 'Crea tu primer cuaderno',

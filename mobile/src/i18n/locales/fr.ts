@@ -30,6 +30,8 @@ export const fr: TranslationTable = {
     searchPlaceholder: 'Rechercher des carnets…',
     error: 'Erreur',
     retry: 'Réessayer',
+    loadFailed: 'Les carnets n’ont pas pu être chargés.',
+    createFailed: 'Le carnet n’a pas pu être créé.',
     noNotebooksFound: 'Aucun carnet ne correspond à «\u00a0{{query}}\u00a0»',
     noNotebooksYet: 'Vous n’avez encore aucun carnet',
     createFirstNotebook: 'Créez votre premier carnet',

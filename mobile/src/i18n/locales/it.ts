@@ -29,6 +29,8 @@ export const it: TranslationTable = {
     searchPlaceholder: 'Cerca quaderni…',
     error: 'Errore',
     retry: 'Riprova',
+    loadFailed: 'Non è stato possibile caricare i quaderni.',
+    createFailed: 'Non è stato possibile creare il quaderno.',
     noNotebooksFound: 'Nessun quaderno corrisponde a “{{query}}”',
     noNotebooksYet: 'Non hai ancora nessun quaderno',
     createFirstNotebook: 'Crea il tuo primo quaderno',

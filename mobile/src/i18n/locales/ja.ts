@@ -29,6 +29,8 @@ export const ja: TranslationTable = {
     searchPlaceholder: 'ノートブックを検索…',
     error: 'エラー',
     retry: '再試行',
+    loadFailed: 'ノートブックを読み込めませんでした。',
+    createFailed: 'ノートブックを作成できませんでした。',
     noNotebooksFound: '「{{query}}」に一致するノートブックはありません',
     noNotebooksYet: 'ノートブックはまだありません',
     createFirstNotebook: '最初のノートブックを作成しましょう',

@@ -29,6 +29,8 @@ export const ko: TranslationTable = {
     searchPlaceholder: '노트북 검색…',
     error: '오류',
     retry: '다시 시도',
+    loadFailed: '노트북을 불러올 수 없습니다.',
+    createFailed: '노트북을 만들 수 없습니다.',
     noNotebooksFound: '‘{{query}}’에 해당하는 노트북이 없습니다',
     noNotebooksYet: '아직 노트북이 없습니다',
     createFirstNotebook: '첫 노트북을 만들어 보세요',

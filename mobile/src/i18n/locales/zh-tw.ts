@@ -30,6 +30,8 @@ export const zhTW: TranslationTable = {
     searchPlaceholder: '搜尋筆記本…',
     error: '發生錯誤',
     retry: '重試',
+    loadFailed: '無法載入筆記本。',
+    createFailed: '無法建立筆記本。',
     noNotebooksFound: '找不到符合「{{query}}」的筆記本',
     noNotebooksYet: '你還沒有任何筆記本',
     createFirstNotebook: '建立你的第一本筆記本',

@@ -29,6 +29,8 @@ export const zh: TranslationTable = {
     searchPlaceholder: '搜索笔记本…',
     error: '出错了',
     retry: '重试',
+    loadFailed: '无法加载笔记本。',
+    createFailed: '无法创建笔记本。',
     noNotebooksFound: '未找到与“{{query}}”匹配的笔记本',
     noNotebooksYet: '你还没有任何笔记本',
     createFirstNotebook: '创建你的第一个笔记本',

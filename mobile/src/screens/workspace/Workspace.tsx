@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { showAlert } from '@/platform/alert';
 import type { User } from '@/records';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useColors } from '@/theme';
@@ -50,11 +51,12 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
     try {
       const notebook = await createNotebook(NEW_NOTEBOOK_TITLE);
       if (notebook) onOpenNotebook(notebook.id);
+      else showAlert(t('workspace.error'), t('workspace.createFailed'));
     } finally {
       creatingNow.current = false;
       setCreating(false);
     }
-  }, [createNotebook, onOpenNotebook]);
+  }, [createNotebook, onOpenNotebook, t]);
 
   let content;
   if (loading && liveNotebooks.length === 0) {
@@ -69,7 +71,10 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
         <Text style={[styles.errorTitle, { color: colors.semantic.error }]}>
           {t('workspace.error')}
         </Text>
-        <Text style={[styles.errorText, { color: colors.text.secondary }]}>{error}</Text>
+        {/* The store's text is the service's, for the log; the reader gets words of their own language. */}
+        <Text style={[styles.errorText, { color: colors.text.secondary }]}>
+          {t('workspace.loadFailed')}
+        </Text>
         <Pressable
           testID="workspace-retry"
           accessibilityRole="button"

@@ -264,7 +264,8 @@ describe('createNotebook', () => {
     try {
       expect(await state().createNotebook('Nope')).toBeNull();
       expect(state().notebooks).toEqual([]);
-      expect(state().error).toEqual(expect.any(String));
+      // The null answer is the report: the list's error stays for failed fetches.
+      expect(state().error).toBeNull();
     } finally {
       useUserStore.setState({ user: { id: userId, email: 'x@example.com' } });
     }
@@ -279,7 +280,8 @@ describe('createNotebook', () => {
     } finally {
       useUserStore.setState({ user: { id: userId, email: 'x@example.com' } });
     }
-    expect(state().error).toBe('Authentication required to create notebook');
+    expect(console.error).toHaveBeenCalledWith('Cannot create notebook: No authenticated user');
+    expect(state().error).toBeNull();
   });
 });
 
@@ -329,7 +331,8 @@ describe('updateNotebook', () => {
 
     await state().updateNotebook(id, changes as Partial<Notebook>);
     expect(state().notebooks[0]).toMatchObject({ id, ...changes });
-    expect(state().error).toEqual(expect.any(String));
+    // Not the list's error: the queued change is set aside with its reason by the next sync.
+    expect(state().error).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error updating notebook:', expect.anything());
     expect((await queue()).map((entry) => [entry.type, entry.action, entry.data])).toEqual([
       ['notebook', 'update', { id, ...changes, version: 1, updated_at: expect.any(String) }],

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import '@/i18n';
 import type { Notebook, User } from '@/records';
@@ -85,7 +86,9 @@ test('with cached notebooks and a failed fetch the error view replaces the list;
     color: lightTheme.semantic.error,
     fontWeight: 'bold',
   });
-  expect(errorView.getByText('Network request failed')).toBeOnTheScreen();
+  // In the reader's words: the service's text is for the log.
+  expect(errorView.getByText('The notebooks could not be loaded.')).toBeOnTheScreen();
+  expect(screen.queryByText('Network request failed')).toBeNull();
   expect(screen.queryByText('Biology')).toBeNull();
 
   await act(async () => fireEvent.press(errorView.getByText('Retry')));
@@ -127,11 +130,17 @@ test('the add button is busy until the creation is answered: pressing it again m
   expect(onOpenNotebook).not.toHaveBeenCalled();
 });
 
-test('a creation that gives nothing opens nothing and shows the error view', async () => {
+test('a creation that gives nothing opens nothing, says so, and leaves the list on screen', async () => {
   const { onOpenNotebook } = await renderWorkspace();
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   useUserStore.setState({ user: null });
   await act(async () => fireEvent.press(screen.getByTestId('add-notebook')));
   expect(onOpenNotebook).not.toHaveBeenCalled();
-  expect(screen.getByText('Authentication required to create notebook')).toBeOnTheScreen();
+  expect(alert).toHaveBeenCalledWith(
+    'Error',
+    'The notebook could not be created.',
+    expect.anything(),
+  );
+  expect(screen.queryByTestId('workspace-error')).toBeNull();
 });
