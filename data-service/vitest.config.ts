@@ -5,7 +5,16 @@ import { needs } from './test/requirements.js';
 
 // The REST and security suites run a second time against a native PostgreSQL when one is installed
 // (scripts/setup-system.sh installs it; CI fails without it), proving the SQL on both databases.
-const nativeSuites = ['test/rest.test.ts', 'test/security.test.ts', 'test/realtime.test.ts', 'test/attacks.test.ts'];
+const nativeSuites = [
+  'test/rest.test.ts',
+  'test/security.test.ts',
+  'test/realtime.test.ts',
+  'test/attacks.test.ts',
+  // The auth SQL reads booleans, which the two drivers hand over as different texts.
+  'test/auth.test.ts',
+  'test/auth-flows.test.ts',
+  'test/ended-sessions.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -40,11 +40,11 @@ export async function getUser(ctx: ServiceContext, req: Request, res: ServerResp
  * out: a sign-in moments ago (the app's dialog signs in with the current password first), or the current password.
  */
 async function checkReauthentication(ctx: ServiceContext, claims: Claims, passwordHash: string | null, currentPassword: string | undefined): Promise<void> {
-  const [session] = await ctx.db.query<{ fresh: boolean | string }>(
-    'select created_at > now() - make_interval(secs => $2::int) as fresh from auth.sessions where id = $1::uuid',
+  const [session] = await ctx.db.query<{ fresh: string }>(
+    'select (created_at > now() - make_interval(secs => $2::int))::text as fresh from auth.sessions where id = $1::uuid',
     [claims.session_id as string, String(ctx.config.freshSignInSeconds)],
   );
-  if (String(session?.fresh) === 'true') return;
+  if (session?.fresh === 'true') return;
   if (currentPassword === undefined) throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
   if (!(await passwordMatches(currentPassword, passwordHash))) throw authError(400, 'current_password_mismatch', 'Current password is incorrect');
 }
