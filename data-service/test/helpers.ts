@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 
 import { type DataService, type DataServiceOptions, startDataService } from '../src/index.js';
+import { migrationsDir } from '../src/paths.js';
 
 export interface TestService extends DataService {
   dataDir: string;
@@ -33,9 +34,17 @@ async function nativeDatabase(): Promise<{ url: string; drop: () => Promise<void
   return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
 
-/** A service on a free port and a fresh temporary folder (cheaper than an in-memory database). */
-export async function startTestService(options: Partial<DataServiceOptions> = {}): Promise<TestService> {
+/**
+ * A service on a free port and a fresh temporary folder (cheaper than an in-memory database). With
+ * `extraMigration`, the schema's migrations are followed by that SQL, as a project's own last migration.
+ */
+export async function startTestService({ extraMigration, ...options }: Partial<DataServiceOptions> & { extraMigration?: string } = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'data-service-test-'));
+  if (extraMigration !== undefined) {
+    options.migrationsDir = join(dataDir, 'migrations');
+    await cp(migrationsDir, options.migrationsDir, { recursive: true });
+    await writeFile(join(options.migrationsDir, '99990101000000_test_extra.sql'), extraMigration);
+  }
   const native = await nativeDatabase();
   const service = await startDataService({
     port: 0,
