@@ -33,6 +33,12 @@ export default defineConfig({
       AUTH_RATE_LIMIT_SCALE: '1000',
       WEB_DIR: run.webDir,
       TMPDIR: run.tmpDir,
+      // The DeepSeek models answer through a stand-in provider that the chat tests start; every other
+      // model stays on the local engines.
+      DEEPSEEK_API_KEY: 'e2e',
+      DEEPSEEK_BASE_URL: `http://127.0.0.1:${run.providerPort}/v1`,
+      TAVILY_API_KEY: 'e2e',
+      TAVILY_BASE_URL: `http://127.0.0.1:${run.providerPort}`,
     },
     url: webUrl,
     timeout: 300_000,

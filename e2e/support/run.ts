@@ -10,6 +10,8 @@ export type E2eRun = {
   dataServicePort: number;
   appServerPort: number;
   webPort: number;
+  /** Where the browser tests' stand-in for a model provider listens; the app server's provider points here. */
+  providerPort: number;
   /** The data service's folder: database, keys and settings.json. */
   dataDir: string;
   /** The exported web build of this run, baked with this run's addresses. */
@@ -29,13 +31,14 @@ export function currentRun(): E2eRun {
   if (handed) return JSON.parse(handed) as E2eRun;
 
   removeFinishedRuns();
-  const [dataServicePort, appServerPort, webPort] = freePorts(3);
+  const [dataServicePort, appServerPort, webPort, providerPort] = freePorts(4);
   const id = String(process.pid);
   const dir = join(runsRoot, id);
   const run: E2eRun = {
     dataServicePort,
     appServerPort,
     webPort,
+    providerPort,
     dataDir: join(dir, 'data'),
     webDir: join(dir, 'web'),
     tmpDir: join(dir, 'tmp'),

@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 
+import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
 import { chromiumLaunch } from '../support/chromium';
 import { holdRequests } from '../support/held';
-import { createPasswordAccount, signInThroughProvider, stack, uniqueEmail } from '../support/stack';
+import { signInThroughProvider } from '../support/stack';
 
 // The notebook screen and live capture against the local stack, with Chromium's fake camera filming a
 // printed page; the application server's own OCR engine turns each photo into a note.
@@ -46,48 +47,6 @@ test.use({
     `--use-file-for-fake-video-capture=${pageY4m()}`,
   ]),
 });
-
-const PASSWORD = 'notebook-e2e-secret';
-
-type Account = { email: string; token: string; userId: string };
-
-async function createAccount(prefix: string): Promise<Account> {
-  const { url, anonKey } = stack();
-  const email = uniqueEmail(prefix);
-  await createPasswordAccount(email, PASSWORD);
-  const response = await fetch(`${url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(response.ok).toBe(true);
-  const session = await response.json();
-  return { email, token: session.access_token, userId: session.user.id };
-}
-
-/** A REST call of the data service as the account, the way another device would make it. */
-async function rest<T>(account: Account, path: string, init: RequestInit = {}): Promise<T> {
-  const { url, anonKey } = stack();
-  const response = await fetch(`${url}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${account.token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return response.json();
-}
-
-async function createNotebook(account: Account, title: string): Promise<number> {
-  const [row] = await rest<{ id: number }[]>(account, 'notebooks', {
-    method: 'POST',
-    body: JSON.stringify([{ owner_id: account.userId, title, content: '', source: 'client' }]),
-  });
-  return row.id;
-}
 
 type NoteRow = { id: number; content: string | null; deleted_at: string | null };
 

@@ -208,7 +208,10 @@ async function readBody(req: IncomingMessage): Promise<Record<string, unknown> |
   return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
 }
 
-export async function startFakeProvider(): Promise<FakeProvider> {
+/** Listens on `port` when given (a stack started beforehand points at it), else on a free one. */
+export async function startFakeProvider({
+  port = 0,
+}: { port?: number } = {}): Promise<FakeProvider> {
   const queues: Record<Provider, Script[]> = { openai: [], anthropic: [], google: [] };
   const requests: RecordedRequest[] = [];
   const fake = {
@@ -272,7 +275,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       else await google(res, script);
     })().catch(() => res.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,

@@ -112,8 +112,9 @@ function withoutId(ids: readonly string[], id: string): string[] {
   return ids.filter((other) => other !== id);
 }
 
-/** The one load of the local copy in flight, shared by every caller that asks while it runs. */
-let storageRead: Promise<void> | null = null;
+/** Loads of the local copy: only the latest is applied, since the account may change between two loads. */
+let storageLoads = 0;
+let latestStorageLoad: Promise<void> = Promise.resolve();
 
 export const useChatStore = create<ChatState>()((set, get) => ({
   chats: new Map(),
@@ -211,31 +212,38 @@ export const useChatStore = create<ChatState>()((set, get) => ({
     }
   },
 
-  loadFromStorage: () => {
-    storageRead ??= (async () => {
+  loadFromStorage: async () => {
+    const number = ++storageLoads;
+    latestStorageLoad = (async () => {
+      let stored: StoredChats | null = null;
       try {
-        const stored = await readStored<StoredChats>(CHAT_STORE_KEY);
-        if (isObject(stored) && isObject(stored.chats)) {
-          const chats = new Map<string, Chat>();
-          for (const [id, chat] of Object.entries(stored.chats)) {
-            if (isObject(chat)) chats.set(id, chat as Chat);
-          }
-          set({
-            chats,
-            lastSync: typeof stored.lastSync === 'number' ? stored.lastSync : null,
-            pendingChanges: Array.isArray(stored.pendingChanges)
-              ? stored.pendingChanges.filter((id): id is string => typeof id === 'string')
-              : [],
-          });
-        }
+        stored = await readStored<StoredChats>(CHAT_STORE_KEY);
       } catch (error) {
         console.error('Error loading chats from storage:', error);
-      } finally {
-        set({ storageLoaded: true });
-        storageRead = null;
       }
+      // A load started later (the account may have changed meanwhile) applies its own copy.
+      if (number !== storageLoads) return;
+      if (isObject(stored) && isObject(stored.chats)) {
+        const chats = new Map<string, Chat>();
+        for (const [id, chat] of Object.entries(stored.chats)) {
+          if (isObject(chat)) chats.set(id, chat as Chat);
+        }
+        set({
+          chats,
+          lastSync: typeof stored.lastSync === 'number' ? stored.lastSync : null,
+          pendingChanges: Array.isArray(stored.pendingChanges)
+            ? stored.pendingChanges.filter((id): id is string => typeof id === 'string')
+            : [],
+        });
+      }
+      set({ storageLoaded: true });
     })();
-    return storageRead;
+    // Every caller completes once the latest load is applied.
+    let awaited: Promise<void>;
+    do {
+      awaited = latestStorageLoad;
+      await awaited;
+    } while (awaited !== latestStorageLoad);
   },
 
   saveToStorage: async () => {
