@@ -21,6 +21,8 @@ interface User {
 }
 
 const NOTES = 5500;
+/** Notes of 1.9 MB whose one answer is more than the embedded database can build. */
+const BIG_NOTES = 150;
 
 function newClient(service: Service): SupabaseClient {
   return createClient(service.url, service.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
@@ -197,6 +199,15 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     await measure('an HTML page uploaded to images', victim, notebookId, async () =>
       tally([((await attacker.client.storage.from('images').upload(`${attacker.id}/page.html`, Buffer.from('<script>1</script>'), { contentType: 'text/html' })).error as { statusCode?: string } | null)?.statusCode ?? 200]),
+    );
+    const { data: big } = await attacker.client.from('notebooks').insert({ title: 'big' }).select('id').single();
+    const longText = 'word '.repeat(380_000);
+    for (let i = 0; i < BIG_NOTES; i++) {
+      const { error } = await attacker.client.from('notes').insert({ notebook_id: big!.id, content: longText });
+      if (error) throw error;
+    }
+    await measure(`${BIG_NOTES} notes of 1.9 MB read in one answer`, victim, notebookId, async () =>
+      tally([(await rest(`notes?select=*&notebook_id=eq.${big!.id}`)).status]),
     );
   } finally {
     await service.stop();
