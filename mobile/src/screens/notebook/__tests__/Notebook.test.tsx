@@ -263,12 +263,17 @@ describe('Notebook', () => {
         note(-3, 'error', {
           cacheID: 'cache_a',
           url: 'file:///photos/page.png',
+          image: { path: 'owner/page.png', name: 'image.png' },
           error_reason: { message: 'Failed to create note: refused', code: 0 },
         }),
       );
       await renderNotebook();
       fireEvent.press(screen.getByText('Retry'));
-      expect(createNoteWithStore).toHaveBeenCalledWith(NOTEBOOK_ID, '/photos/page.png');
+      // The photo it had already uploaded goes with it, so it is not uploaded twice.
+      expect(createNoteWithStore).toHaveBeenCalledWith(NOTEBOOK_ID, '/photos/page.png', {
+        path: 'owner/page.png',
+        name: 'image.png',
+      });
       expect(actions.regenerateNote).not.toHaveBeenCalled();
       // The failed attempt makes room for the new one.
       expect(useNoteStore.getState().getNoteById(-3)).toBeUndefined();
