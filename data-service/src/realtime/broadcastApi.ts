@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
 import { verifyAccess } from '../sessions.js';
-import { type Claims, bearer, projectKey } from '../tokens.js';
+import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { channelAccess } from './access.js';
 
 export type BroadcastMessage = { topic: string; event: string; payload: unknown; private: boolean };
@@ -22,8 +22,9 @@ export async function handleBroadcastApi(ctx: ServiceContext, req: Request, res:
   if (!key) throw realtimeError(401, 'Invalid API key');
   const token = bearer(req.header('authorization'));
   const claims: Claims = token
-    ? await verifyAccess(ctx, token).catch(() => {
-        throw realtimeError(401, 'Invalid token');
+    ? await verifyAccess(ctx, token).catch((e: unknown) => {
+        // Only a bad token is the caller's fault; a database that cannot answer is answered as such.
+        throw e instanceof TokenError ? realtimeError(401, 'Invalid token') : e;
       })
     : { role: key };
   const messages = await messagesOf(req);

@@ -157,7 +157,7 @@ export class RealtimeHub {
       claims = await this.claimsOf(client, payload.access_token);
     } catch (e) {
       if (!(e instanceof TokenError)) throw e; // a busy database is answered as such
-      return fail(e instanceof TokenError && e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
+      return fail(e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
     }
     const name = msg.topic.slice('realtime:'.length);
     const isPrivate = config.private === true;
@@ -205,7 +205,7 @@ export class RealtimeHub {
       claims = await this.claimsOf(channel.socket, token);
     } catch (e) {
       if (!(e instanceof TokenError)) throw e;
-      return this.closeChannel(channel, e instanceof TokenError && e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
+      return this.closeChannel(channel, e.reason === 'expired' ? 'Token has expired' : 'Invalid token');
     }
     if (channel.private) {
       const access = await channelAccess(this.ctx.db, claims, channel.name);
