@@ -111,6 +111,12 @@ describe('other pages', () => {
       PAGE_TEXTS.ja,
       'jpn_vert',
     ],
+    [
+      'Traditional Chinese set in columns',
+      () => renderer.render(PAGE_TEXTS['zh-tw'], { vertical: true }),
+      PAGE_TEXTS['zh-tw'],
+      'chi_tra_vert',
+    ],
     ['Japanese with English in it', () => renderer.render(MIXED_PAGE), MIXED_PAGE, 'jpn'],
     [
       'a photographed English page',

@@ -5,6 +5,12 @@ import { readFileSync } from 'node:fs';
 
 import { densePage } from '../../app-server/test/support/densePage';
 import {
+  generateNote,
+  newNotebook,
+  photoNote,
+  uploadPhoto,
+} from '../../app-server/test/support/photoNotes';
+import {
   createUser,
   readChunks,
   startTestAppServer,
@@ -14,38 +20,10 @@ import {
 
 const photo = readFileSync(new URL('../../app-server/test/fixtures/page.png', import.meta.url));
 
-async function upload(user: TestUser, bytes: Buffer): Promise<string> {
-  const path = `${user.id}/${Math.random().toString(36).slice(2)}.png`;
-  const { error } = await user.db.storage
-    .from('images')
-    .upload(path, bytes, { contentType: 'image/png' });
-  if (error) throw error;
-  return path;
-}
-
-async function photoNote(user: TestUser, path: string): Promise<number> {
-  const { data: book } = await user.db
-    .from('notebooks')
-    .insert({ title: 'B' })
-    .select('id')
-    .single();
-  const { data: note, error } = await user.db
-    .from('notes')
-    .insert({ notebook_id: book!.id, image: { path, name: 'image.png' } })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return note.id as number;
-}
-
 /** Seconds from the request to the end of the note's stream. */
 async function noteSeconds(url: string, user: TestUser, id: number): Promise<number> {
   const started = performance.now();
-  const res = await fetch(`${url}/api/image2notes_v2`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: user.token },
-    body: JSON.stringify({ note_id: id }),
-  });
+  const res = await generateNote(url, user, id);
   if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
   await readChunks(res);
   return (performance.now() - started) / 1000;
@@ -59,16 +37,27 @@ export async function fairness(data: DataServiceHandle): Promise<void> {
     });
     try {
       const [alice, bob] = await Promise.all([createUser(data), createUser(data)]);
-      const [densePath, smallPath] = [await upload(alice, dense), await upload(bob, photo)];
-      const alone = await noteSeconds(server.url, bob, await photoNote(bob, smallPath));
-      const pages = await Promise.all(
-        Array.from({ length: 10 }, () => photoNote(alice, densePath)),
+      const [densePath, smallPath] = [
+        await uploadPhoto(alice, dense),
+        await uploadPhoto(bob, photo),
+      ];
+      const alone = await noteSeconds(
+        server.url,
+        bob,
+        await photoNote(bob, await newNotebook(bob), smallPath),
       );
-      const small = await photoNote(bob, smallPath);
-      const attack = pages.map((id) => noteSeconds(server.url, alice, id));
-      await new Promise((r) => setTimeout(r, 200));
+      const pages = await Promise.all(
+        Array.from({ length: 10 }, async () =>
+          photoNote(alice, await newNotebook(alice), densePath),
+        ),
+      );
+      const small = await photoNote(bob, await newNotebook(bob), smallPath);
+      // Every page of the stack is queued (its request answered) before the small photo is sent.
+      const attackStarted = performance.now();
+      const attack = await Promise.all(pages.map((id) => generateNote(server.url, alice, id)));
       const waited = await noteSeconds(server.url, bob, small);
-      const alicesLast = Math.max(...(await Promise.all(attack)));
+      await Promise.all(attack.map((res) => readChunks(res)));
+      const alicesLast = (performance.now() - attackStarted) / 1000;
       console.log(
         `fairness, ${concurrency} at once: small photo alone ${alone.toFixed(2)} s; behind another user's ten dense pages ${waited.toFixed(2)} s (their last page after ${alicesLast.toFixed(1)} s)`,
       );

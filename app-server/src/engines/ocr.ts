@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Block, Worker } from 'tesseract.js';
+import { PSM, type Block, type Worker } from 'tesseract.js';
 
 import {
   LANGUAGE_DATA,
@@ -141,9 +141,12 @@ export class OcrEngine {
     vertical: boolean,
   ): Promise<Recognition> {
     const data = vertical ? LANGUAGE_DATA[language].vertical! : LANGUAGE_DATA[language].horizontal;
-    const { data: result } = await this.workers.use(data, (worker: Worker) =>
-      worker.recognize(page, { rotateAuto: true }, { blocks: true, text: false }),
-    );
+    const { data: result } = await this.workers.use(data, async (worker: Worker) => {
+      // The turned columns are one column of lines of varying size; read as a uniform block, the
+      // larger heading is lost.
+      if (vertical) await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN });
+      return worker.recognize(page, { rotateAuto: true }, { blocks: true, text: false });
+    });
     return {
       paragraphs: toParagraphs(result.blocks ?? []),
       language,
