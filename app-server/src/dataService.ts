@@ -1,6 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { HttpError } from './errors.js';
 import type { Settings } from './settings.js';
 
 export interface CallerIdentity {
@@ -35,6 +36,16 @@ export class DataService {
   /** The user an access token belongs to, or undefined for a forged, expired or unknown token. */
   async verify(token: string): Promise<CallerIdentity | undefined> {
     const { data, error } = await this.anon.auth.getUser(token);
+    // Only the service's judgement of the token refuses it; no answer, or a busy or failing service, says
+    // nothing about the token, and the caller may try again.
+    if (
+      error &&
+      !(isAuthApiError(error) && error.status >= 400 && error.status < 500 && error.status !== 429)
+    ) {
+      throw new HttpError(503, 'The data service did not answer; try again', {
+        'retry-after': '5',
+      });
+    }
     if (error || !data.user) return undefined;
     return { id: data.user.id, ...(data.user.email ? { email: data.user.email } : {}) };
   }

@@ -127,6 +127,18 @@ describe('refusals before any work', () => {
     },
   );
 
+  it('answers a token it cannot check, the data service not answering, with 503 and Retry-After, not 401', async () => {
+    // This app's data service address is a closed port.
+    const res = await post('/api/transcribe', JSON.stringify({}), {
+      authorization: 'Bearer a-token',
+    });
+    expect([res.status, res.headers.get('retry-after'), await res.json()]).toEqual([
+      503,
+      '5',
+      { error: 'The data service did not answer; try again' },
+    ]);
+  });
+
   it.each([
     ['not JSON', '{"email":', 'Request body must be JSON'],
     ['no email', '{}', 'Invalid request body: email: Required'],
