@@ -74,6 +74,33 @@ function inserted<V>(
   return { node: branchWith(node.children, slot, result.node), added: result.added };
 }
 
+/** `inserted` for a trie no one else holds yet: nodes change in place, so a bulk build copies nothing. */
+function insertedInPlace<V>(
+  node: Trie<V> | undefined,
+  hash: number,
+  shift: number,
+  entry: Entry<V>,
+): { node: Trie<V>; added: boolean } {
+  if (!node) return { node: { hash, entries: [entry] }, added: true };
+  if (isLeaf(node)) {
+    if (node.hash === hash) {
+      const entries = node.entries as Entry<V>[];
+      const at = entries.findIndex(([entryKey]) => Object.is(entryKey, entry[0]));
+      if (at < 0) entries.push(entry);
+      else entries[at] = [entry[0], entry[1], entries[at]![2]];
+      return { node, added: at < 0 };
+    }
+    const children: (Trie<V> | undefined)[] = new Array(WIDTH);
+    children[slotOf(node.hash, shift)] = node;
+    return insertedInPlace({ children }, hash, shift, entry);
+  }
+  const children = node.children as (Trie<V> | undefined)[];
+  const slot = slotOf(hash, shift);
+  const result = insertedInPlace(children[slot], hash, shift + BITS, entry);
+  children[slot] = result.node;
+  return { node, added: result.added };
+}
+
 function removed<V>(
   node: Trie<V> | undefined,
   hash: number,
@@ -139,9 +166,15 @@ export class PersistentMap<V> implements ReadonlyMap<number, V> {
   /** The map itself when it is one already; otherwise a persistent copy of its entries. */
   static from<V>(source: Iterable<readonly [number, V]>): PersistentMap<V> {
     if (source instanceof PersistentMap) return source as PersistentMap<V>;
-    let map = PersistentMap.empty<V>();
-    for (const [key, value] of source) map = map.with(key, value);
-    return map;
+    let root: Trie<V> | undefined;
+    let size = 0;
+    let order = 0;
+    for (const [key, value] of source) {
+      const result = insertedInPlace(root, hashOf(key), 0, [key, value, order++]);
+      root = result.node;
+      if (result.added) size++;
+    }
+    return new PersistentMap(root, size, order);
   }
 
   get(key: number): V | undefined {

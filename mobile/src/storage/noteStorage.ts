@@ -66,12 +66,16 @@ async function readEntries(index: Index): Promise<NoteCache> {
   const notebookNotes = await readLists(index);
   const ids = [...new Set([...notebookNotes.values()].flat())];
   const stored = await StorageManager.multiGet(ids.map(noteKey));
-  let notes = PersistentMap.empty<Note>();
+  const found: [number, Note][] = [];
   for (const id of ids) {
     const note = stored[noteKey(id)];
-    if (hasNumericId<Note>(note)) notes = notes.with(id, note);
+    if (hasNumericId<Note>(note)) found.push([id, note]);
   }
-  return { notes, notebookNotes, fetchedNotebooks: new Set(index.fetchedNotebooks) };
+  return {
+    notes: PersistentMap.from(found),
+    notebookNotes,
+    fetchedNotebooks: new Set(index.fetchedNotebooks),
+  };
 }
 
 /** A copy the note store may own: its maps and lists are its own, the notes are shared and immutable. */

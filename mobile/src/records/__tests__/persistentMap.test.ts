@@ -77,6 +77,11 @@ describe('PersistentMap', () => {
   it('from() keeps a persistent map and copies a plain one in its order', () => {
     const map = PersistentMap.empty<string>().with(1, 'a');
     expect(PersistentMap.from(map)).toBe(map);
+    // Built at once from entries with hash twins and a repeated key, it holds what a Map holds.
+    const entries = KEYS.map((key, i) => [key, `v${i}`] as const);
+    const built = PersistentMap.from(entries);
+    expect([...built]).toEqual([...new Map(entries)]);
+    expect([built.size, built.get(2 ** 32 + 1), built.with(77, 'x').size]).toEqual([12, 'v8', 13]);
     expect([
       ...PersistentMap.from(
         new Map([
