@@ -1,68 +1,31 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import {
-  createPasswordAccount,
-  keepAppForOffline,
-  signInThroughProvider,
-  stack,
-  uniqueEmail,
-} from '../support/stack';
+import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
+import { keepAppForOffline, signInThroughProvider } from '../support/stack';
 
 // A notebook of 2,000 notes, more than two answers of the data service hold: it opens at once, scrolls to
 // both ends, takes an edit in the middle, and is all there after an offline reload, from the cache.
 
 const NOTES = 2000;
 const BATCH = 500;
-const PASSWORD = 'big-notebook-secret-1';
-
-type Session = { token: string };
-
-async function signIn(email: string): Promise<Session> {
-  const { url, anonKey } = stack();
-  const response = await fetch(`${url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return { token: ((await response.json()) as { access_token: string }).access_token };
-}
-
-async function rest<T>(session: Session, path: string, init: RequestInit = {}): Promise<T> {
-  const { url, anonKey } = stack();
-  const response = await fetch(`${url}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${session.token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return (await response.json()) as T;
-}
 
 /** The notebook with its notes, oldest first: note i says "Note i". */
-async function seedNotebook(session: Session): Promise<{ notebookId: number; ids: number[] }> {
-  const [notebook] = await rest<{ id: number }[]>(session, 'notebooks', {
-    method: 'POST',
-    body: JSON.stringify({ title: 'Big notebook' }),
-  });
+async function seedNotebook(account: Account): Promise<{ notebookId: number; ids: number[] }> {
+  const notebookId = await createNotebook(account, 'Big notebook');
   const ids: number[] = [];
   for (let start = 0; start < NOTES; start += BATCH) {
     const rows = Array.from({ length: Math.min(BATCH, NOTES - start) }, (_, i) => ({
-      notebook_id: notebook!.id,
+      notebook_id: notebookId,
       content: `# Note ${start + i}\n\nThe text of note ${start + i}.`,
       created_at: new Date(Date.UTC(2026, 0, 1) + (start + i) * 1000).toISOString(),
     }));
-    const inserted = await rest<{ id: number }[]>(session, 'notes?select=id', {
+    const inserted = await rest<{ id: number }[]>(account, 'notes?select=id', {
       method: 'POST',
       body: JSON.stringify(rows),
     });
     ids.push(...inserted.map((row) => row.id));
   }
-  return { notebookId: notebook!.id, ids };
+  return { notebookId, ids };
 }
 
 const noteCard = (page: Page, id: number) => page.getByTestId(`note-card-${id}`);
@@ -108,14 +71,12 @@ test('a notebook of 2,000 notes opens, scrolls to both ends, takes an edit and i
   page,
 }) => {
   test.setTimeout(180_000);
-  const email = uniqueEmail('big-notebook');
-  await createPasswordAccount(email, PASSWORD);
-  const session = await signIn(email);
-  const { notebookId, ids } = await seedNotebook(session);
+  const account = await createAccount('big-notebook');
+  const { notebookId, ids } = await seedNotebook(account);
   const goOffline = keepAppForOffline(page);
 
   await page.goto('/');
-  await signInThroughProvider(page, email);
+  await signInThroughProvider(page, account.email);
   await page.getByTestId(`notebook-row-${notebookId}`).click();
   await expect(noteCard(page, ids[0]!)).toBeVisible();
   // Only the notes near the screen are mounted, and none has an editor until one is touched.
@@ -159,7 +120,7 @@ test('a notebook of 2,000 notes opens, scrolls to both ends, takes an edit and i
   await expect
     .poll(async () => {
       const [row] = await rest<{ content: string }[]>(
-        session,
+        account,
         `notes?id=eq.${middleId}&select=content`,
       );
       return row?.content;
