@@ -117,6 +117,14 @@ describe('other pages', () => {
       PAGE_TEXTS['zh-tw'],
       'chi_tra_vert',
     ],
+    [
+      // Detection cannot tell the Chinese scripts apart in columns; the setting can.
+      'Simplified Chinese set in columns, with preferLanguage "zh"',
+      () => renderer.render(PAGE_TEXTS.zh, { vertical: true }),
+      PAGE_TEXTS.zh,
+      'chi_tra_vert',
+      'zh',
+    ],
     ['Japanese with English in it', () => renderer.render(MIXED_PAGE), MIXED_PAGE, 'jpn'],
     [
       'a photographed English page',
@@ -142,11 +150,14 @@ describe('other pages', () => {
       PAGE_TEXTS.ko,
       'kor',
     ],
-  ] as const)('%s is read in its reading order', async (_, make, text, data) => {
-    const note = await read(await make());
-    expect(note.data).toBe(data);
-    expectNoteOf(note.markdown, text, 0.08);
-  });
+  ] as const)(
+    '%s is read in its reading order',
+    async (_, make, text, data, preferLanguage?: string) => {
+      const note = await read(await make(), preferLanguage);
+      expect(note.data).toBe(data);
+      expectNoteOf(note.markdown, text, 0.08);
+    },
+  );
 
   it('gives no text for a page without any, as before', async () => {
     const blank = await sharp({

@@ -1,6 +1,7 @@
 // Per language: the character error rate of the note the local text recognition writes from a
 // printed page rendered in Chromium, the seconds per page once its workers are running, and the
-// first page's seconds (workers started from the data packages). Then the resident memory.
+// first page's seconds (workers started from the data packages); a quoted name is the page's
+// preferLanguage setting. Then the resident memory.
 import { OcrEngine, ocrToMarkdown } from '../../app-server/src/engines/ocr';
 import { PAGE_LANGUAGES } from '../../app-server/src/engines/ocrLanguages';
 import {
@@ -23,7 +24,7 @@ export async function languages(): Promise<void> {
   const reader = { user: 'bench' };
   const rssBefore = process.memoryUsage().rss;
   try {
-    const cases: [string, Buffer, PageText][] = [];
+    const cases: [string, Buffer, PageText, string?][] = [];
     for (const language of PAGE_LANGUAGES) {
       const text = PAGE_TEXTS[language];
       cases.push([language, await renderer.render(text), text]);
@@ -38,11 +39,9 @@ export async function languages(): Promise<void> {
       await renderer.render(PAGE_TEXTS['zh-tw'], { vertical: true }),
       PAGE_TEXTS['zh-tw'],
     ]);
-    cases.push([
-      'zh, columns',
-      await renderer.render(PAGE_TEXTS.zh, { vertical: true }),
-      PAGE_TEXTS.zh,
-    ]);
+    const simplifiedColumns = await renderer.render(PAGE_TEXTS.zh, { vertical: true });
+    cases.push(['zh, columns', simplifiedColumns, PAGE_TEXTS.zh]);
+    cases.push(['zh, columns, "zh"', simplifiedColumns, PAGE_TEXTS.zh, 'zh']);
     cases.push(['ja with English', await renderer.render(MIXED_PAGE), MIXED_PAGE]);
     for (const language of ['en', 'ja', 'zh', 'ko'] as const)
       cases.push([
@@ -54,14 +53,15 @@ export async function languages(): Promise<void> {
     console.log(
       'page              data           CER     s/page  first page  resident MB after it',
     );
-    for (const [name, page, text] of cases) {
+    for (const [name, page, text, preferLanguage] of cases) {
+      const request = { ...reader, preferLanguage };
       const started = performance.now();
-      const first = await ocr.recognize(page, reader);
+      const first = await ocr.recognize(page, request);
       const firstSeconds = (performance.now() - started) / 1000;
       const seconds: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const t = performance.now();
-        await ocr.recognize(page, reader);
+        await ocr.recognize(page, request);
         seconds.push((performance.now() - t) / 1000);
       }
       seconds.sort((a, b) => a - b);

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { PSM, type Block, type Worker } from 'tesseract.js';
 
 import {
+  inOwnCharacters,
   LANGUAGE_DATA,
   languagesOfScript,
   latinLanguage,
@@ -148,7 +149,9 @@ export class OcrEngine {
       return worker.recognize(page, { rotateAuto: true }, { blocks: true, text: false });
     });
     return {
-      paragraphs: toParagraphs(result.blocks ?? []),
+      paragraphs: toParagraphs(result.blocks ?? []).map((p) =>
+        p.map((l) => ({ ...l, text: inOwnCharacters(language, data, l.text) })),
+      ),
       language,
       data,
       vertical,

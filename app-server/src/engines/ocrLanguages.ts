@@ -1,6 +1,8 @@
 // The languages the local text recognition reads (the app's nine interface languages), which
 // recognition data reads each, and how text of each language is written into a note.
 
+import { Converter } from 'opencc-js/t2cn';
+
 import { CJK, HAN_KANA, isCjk } from '../cjk.js';
 
 export type PageLanguage = 'en' | 'de' | 'fr' | 'es' | 'it' | 'ja' | 'zh' | 'zh-tw' | 'ko';
@@ -128,9 +130,10 @@ const LATIN_MARKERS: Record<
     letters: /[ñáíóú¿¡]/g,
   },
   it: {
-    words: 'il e di che gli le una è per con del della dei delle sono nel alla non ed anche più'.split(
-      ' ',
-    ),
+    words:
+      'il e di che gli le una è per con del della dei delle sono nel alla non ed anche più'.split(
+        ' ',
+      ),
     letters: /[òùì]/g,
   },
 };
@@ -175,6 +178,13 @@ export function tidyLine(text: string): string {
   return text
     .replace(HAN_KANA_GAP, '')
     .replace(HALF_WIDTH_MARK, (_, mark: string) => FULL_WIDTH[mark]!);
+}
+
+const toSimplified = Converter({ from: 't', to: 'cn' });
+
+/** Text read with the data of `data`, in the characters of `language`: simplified Chinese read with traditional data is converted. */
+export function inOwnCharacters(language: PageLanguage, data: string, text: string): string {
+  return language === 'zh' && data.startsWith('chi_tra') ? toSimplified(text) : text;
 }
 
 /** The separator between a line and the next in one paragraph: none inside Chinese or Japanese text. */
