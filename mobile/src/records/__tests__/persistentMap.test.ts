@@ -78,7 +78,7 @@ describe('PersistentMap', () => {
     const map = PersistentMap.empty<string>().with(1, 'a');
     expect(PersistentMap.from(map)).toBe(map);
     // Built at once from entries with hash twins and a repeated key, it holds what a Map holds.
-    const entries = KEYS.map((key, i) => [key, `v${i}`] as const);
+    const entries = KEYS.map((key, i): [number, string] => [key, `v${i}`]);
     const built = PersistentMap.from(entries);
     expect([...built]).toEqual([...new Map(entries)]);
     expect([built.size, built.get(2 ** 32 + 1), built.with(77, 'x').size]).toEqual([12, 'v8', 13]);
