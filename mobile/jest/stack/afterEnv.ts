@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 // Node's HTTP client (kept by ./environment.js) in place of the polyfills whose native halves are stand-ins.
 const nodeHttp = (globalThis as { __nodeHttp?: Record<string, unknown> }).__nodeHttp ?? {};
 for (const [name, value] of Object.entries(nodeHttp)) {
@@ -31,3 +33,6 @@ jest.mock('expo-constants', () => {
 
 // Password hashing and real round trips take longer than a view test.
 jest.setTimeout(30_000);
+
+// waitFor's own one second is too short for a round trip to real services while the whole suite runs.
+configure({ asyncUtilTimeout: 5_000 });
