@@ -160,3 +160,60 @@ it('answers held back: typing sends one save at a time with the latest text, and
   expect(shown.every((text, i) => i === 0 || text.startsWith(shown[i - 1]!))).toBe(true);
   expect(phone.notes.getState().getNoteById(noteId)?.content).toBe(typed);
 }, 60_000);
+
+it('a replay cut off midway by the service going away is taken up again: every queued change arrives once', async () => {
+  const email = uniqueEmail('replay');
+  await createPasswordAccount(email, PASSWORD);
+  const { data, error } = await phone.supabase.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  phone.user.setState({ user: { id: data.user.id, email } });
+  phone.sync.setState({ isOnline: true, serviceUnreachable: false });
+  const home = (await phone.notebooks.getState().createNotebook('Home'))!;
+  const rows = await phone.supabase
+    .from('notes')
+    .insert(
+      Array.from({ length: 20 }, (_, i) => ({ notebook_id: home.id, content: `# Note ${i}` })),
+    )
+    .select('id');
+  if (rows.error) throw rows.error;
+  const noteIds = rows.data.map((row) => row.id as number);
+  await phone.notes.getState().fetchNotes(home.id);
+
+  phone.sync.getState().setOnlineStatus(false);
+  for (let i = 0; i < 20; i++) {
+    await phone.notebooks.getState().createNotebook(`Offline ${i}`);
+    await phone.notes.getState().updateNote(noteIds[i]!, { content: `# Note ${i} edited` });
+  }
+  expect(await phone.sync.getState().getSyncQueue()).toHaveLength(40);
+
+  phone.sync.getState().setOnlineStatus(true);
+  // Slowed, so that the cut falls amid the replay rather than after it.
+  link.slow(300);
+  const sent = link.requests.length;
+  const replay = phone.syncAll();
+  await until('a part of the replay', () => link.requests.length >= sent + 6);
+  link.down();
+  link.slow(0);
+  await replay;
+  expect((await phone.sync.getState().getSyncQueue()).length).toBeGreaterThan(0);
+  link.up();
+  await until('the probe to find the data service', () => phone.sync.getState().isOnline);
+  await phone.syncAll();
+
+  const server = createClient(stack.dataServiceUrl, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${data.session!.access_token}` } },
+  });
+  const notebooks = await server.from('notebooks').select('title').neq('id', home.id);
+  const notes = await server.from('notes').select('content').in('id', noteIds);
+  expect(notebooks.data!.map((n) => n.title).sort()).toEqual(
+    Array.from({ length: 20 }, (_, i) => `Offline ${i}`).sort(),
+  );
+  expect(notes.data!.map((n) => n.content).sort()).toEqual(
+    Array.from({ length: 20 }, (_, i) => `# Note ${i} edited`).sort(),
+  );
+  expect(await phone.sync.getState().getSyncQueue()).toEqual([]);
+}, 90_000);
