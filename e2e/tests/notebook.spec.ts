@@ -218,6 +218,8 @@ test("a note's title and body edited in place survive a reload", async ({ page }
 
   await page.reload();
   await expect(titleField(page)).toHaveValue('Draft two words');
+  await expect(page.getByTestId('note-body')).toContainText('Added in the editor');
+  await page.getByTestId('note-body').click();
   await expect(editor).toContainText('Added in the editor');
   await expect(editor).toContainText('First line');
 });
