@@ -1,9 +1,17 @@
 // Stand-ins for the native modules behind src/platform under Jest, where no phone runs them: files are read
 // from the machine's file system and images resized with sharp, so what the pipeline uploads is real.
 import { randomUUID, webcrypto } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import sharp from 'sharp';
@@ -12,22 +20,63 @@ function pathOf(uri: string): string {
   return uri.startsWith('file://') ? fileURLToPath(uri) : uri;
 }
 
-/** expo-file-system's `File`, as far as the platform layer uses it. */
+/** A path made of a first part (an address or a folder) and names within it, as expo-file-system joins them. */
+function joined(parts: (string | { path: string })[]): string {
+  const [first = '', ...names] = parts.map((part) => (typeof part === 'string' ? part : part.path));
+  return join(pathOf(first), ...names);
+}
+
+class NodeDirectory {
+  readonly path: string;
+  constructor(...parts: (string | { path: string })[]) {
+    this.path = joined(parts);
+  }
+  get exists() {
+    return existsSync(this.path) && statSync(this.path).isDirectory();
+  }
+  create() {
+    mkdirSync(this.path, { recursive: true });
+  }
+}
+
+class NodeFile {
+  readonly path: string;
+  constructor(...parts: (string | { path: string })[]) {
+    this.path = joined(parts);
+  }
+  get uri() {
+    return pathToFileURL(this.path).href;
+  }
+  get name() {
+    return basename(this.path);
+  }
+  get exists() {
+    return existsSync(this.path) && statSync(this.path).isFile();
+  }
+  get size() {
+    return this.exists ? statSync(this.path).size : 0;
+  }
+  async base64() {
+    return readFileSync(this.path).toString('base64');
+  }
+  async copy(destination: { path: string }) {
+    copyFileSync(this.path, destination.path);
+  }
+  delete() {
+    rmSync(this.path);
+  }
+}
+
+const documents = join(tmpdir(), `documents-${randomUUID()}`);
+
+/** expo-file-system's `File`, `Directory` and `Paths`, as far as the platform layer uses them. */
 export const fileSystem = {
-  File: class {
-    private readonly path: string;
-    constructor(uri: string) {
-      this.path = pathOf(uri);
-    }
-    get exists() {
-      return existsSync(this.path) && statSync(this.path).isFile();
-    }
-    get size() {
-      return this.exists ? statSync(this.path).size : 0;
-    }
-    async base64() {
-      return readFileSync(this.path).toString('base64');
-    }
+  File: NodeFile,
+  Directory: NodeDirectory,
+  Paths: {
+    get document() {
+      return new NodeDirectory(documents);
+    },
   },
 };
 

@@ -1,12 +1,12 @@
 import { fileNameOfPath, type Note } from '../../records';
 import { files } from '../../platform/files';
+import { waitingPhotos } from '../../platform/waitingPhotos';
 import { StorageManager, STORAGE_KEYS } from '../../storage';
 import { useNoteStore } from '../../stores/useNoteStore';
 
 import type { GenerationState } from './createNote';
 import { createEmittingPromise, type EmittingPromise } from './emittingPromise';
 import { generateCacheId } from './ids';
-import { getMimeTypeFromBase64 } from './mime';
 
 // Photos taken while the phone is offline wait on the phone, each shown as a waiting note; once the phone is
 // online again the pipeline runs for them as for any photo, one after another in the order they were taken.
@@ -28,16 +28,6 @@ function inTurn<T>(change: () => Promise<T>): Promise<T> {
 async function readWaiting(): Promise<WaitingCapture[]> {
   const stored = await StorageManager.get<unknown>(STORAGE_KEYS.WAITING_CAPTURES);
   return Array.isArray(stored) ? (stored as WaitingCapture[]) : [];
-}
-
-/**
- * A photo that lasts: a browser's `blob:` address ends with the page, so on the web the photo itself is kept
- * (as a `data:` address); a file path on a phone stays where the camera put it.
- */
-async function lastingPath(path: string): Promise<string> {
-  if (!path.startsWith('blob:')) return path;
-  const base64 = await files.readFileAsBase64(files.fileUrlOfPath(path));
-  return `data:${getMimeTypeFromBase64(base64)};base64,${base64}`;
 }
 
 /** Keeps the photo for later and shows its note as waiting; the task ends at once with that state. */
@@ -62,8 +52,9 @@ export function keepCaptureForLater(
   };
   store.addNote(waiting);
   return createEmittingPromise(waiting, async () => {
-    const kept = await lastingPath(path);
-    const note = { ...waiting, url: files.fileUrlOfPath(kept) };
+    // The photo waits in the platform's file storage; the list and the note cache only name it.
+    const kept = await waitingPhotos.keep(path);
+    const note = { ...waiting, url: files.fileUrlOfPath(await waitingPhotos.open(kept)) };
     await inTurn(async () => {
       const list = await readWaiting();
       await StorageManager.set(STORAGE_KEYS.WAITING_CAPTURES, [
@@ -104,7 +95,12 @@ export function runWaitingCaptures(
           store.removeNote(placeholder.id);
           await store.saveToStorage();
         }
-        await start(currentNotebookId(next.notebookId), next.path);
+        const made = await start(
+          currentNotebookId(next.notebookId),
+          await waitingPhotos.open(next.path),
+        );
+        // A note that failed keeps its photo for Retry; a made note has uploaded it.
+        if (made.step !== 'error') await waitingPhotos.release(next.path);
       }
     } finally {
       running = null;
