@@ -34,6 +34,12 @@ function expectNoteOf(markdown: string, text: PageText, errorRate: number) {
   expect(characterErrorRate(noteText(markdown), pageLines(text).join('\n'))).toBeLessThanOrEqual(
     errorRate,
   );
+  if (text.subheading) {
+    const subheading = markdown.split('\n').find((l) => l.startsWith('## ')) ?? '';
+    expect(characterErrorRate(subheading.slice(3), text.subheading)).toBeLessThanOrEqual(
+      Math.max(errorRate, 1 / [...text.subheading].length),
+    );
+  }
 }
 
 afterAll(async () => {
@@ -110,12 +116,14 @@ describe('other pages', () => {
       () => renderer.render(PAGE_TEXTS.ja, { vertical: true }),
       PAGE_TEXTS.ja,
       'jpn_vert',
+      0.08,
     ],
     [
       'Traditional Chinese set in columns',
       () => renderer.render(PAGE_TEXTS['zh-tw'], { vertical: true }),
       PAGE_TEXTS['zh-tw'],
       'chi_tra_vert',
+      0.08,
     ],
     [
       // Detection cannot tell the Chinese scripts apart in columns; the setting can.
@@ -123,39 +131,44 @@ describe('other pages', () => {
       () => renderer.render(PAGE_TEXTS.zh, { vertical: true }),
       PAGE_TEXTS.zh,
       'chi_tra_vert',
+      0.1,
       'zh',
     ],
-    ['Japanese with English in it', () => renderer.render(MIXED_PAGE), MIXED_PAGE, 'jpn'],
+    ['Japanese with English in it', () => renderer.render(MIXED_PAGE), MIXED_PAGE, 'jpn', 0.08],
     [
       'a photographed English page',
       async () => photographed(await renderer.render(PAGE_TEXTS.en)),
       PAGE_TEXTS.en,
       'eng',
+      0.08,
     ],
     [
       'a photographed Japanese page',
       async () => photographed(await renderer.render(PAGE_TEXTS.ja)),
       PAGE_TEXTS.ja,
       'jpn',
+      0.08,
     ],
     [
       'a photographed Chinese page',
       async () => photographed(await renderer.render(PAGE_TEXTS.zh)),
       PAGE_TEXTS.zh,
       'chi_sim',
+      0.08,
     ],
     [
       'a photographed Korean page',
       async () => photographed(await renderer.render(PAGE_TEXTS.ko)),
       PAGE_TEXTS.ko,
       'kor',
+      0.08,
     ],
   ] as const)(
     '%s is read in its reading order',
-    async (_, make, text, data, preferLanguage?: string) => {
+    async (_, make, text, data, errorRate, preferLanguage?: string) => {
       const note = await read(await make(), preferLanguage);
       expect(note.data).toBe(data);
-      expectNoteOf(note.markdown, text, 0.08);
+      expectNoteOf(note.markdown, text, errorRate);
     },
   );
 

@@ -7,6 +7,7 @@ import {
   languagesOfScript,
   latinLanguage,
   preferredLanguage,
+  scriptConfidence,
   tidyLine,
   lineSeparator,
   type PageLanguage,
@@ -32,6 +33,8 @@ export interface Recognition {
   vertical: boolean;
   /** Mean word confidence, 0–100. */
   confidence: number;
+  /** For a Chinese reading: the mean confidence of its words that tell the two scripts apart. */
+  scriptConfidence?: number;
 }
 
 export interface RecognizeOptions {
@@ -104,7 +107,7 @@ export class OcrEngine {
     // Detection takes a page of Chinese or Japanese with much English in it for Latin.
     if (latin.confidence < LATIN_BELOW) {
       const cjk = await this.readAs(page, ['ja', 'zh', 'zh-tw', 'ko']);
-      if (cjk.confidence > latin.confidence) return cjk;
+      if (cjk.confidence > latin.confidence && cjk.confidence >= LATIN_BELOW) return cjk;
     }
     const language = latinLanguage(
       latin.paragraphs
@@ -126,7 +129,9 @@ export class OcrEngine {
   /** Reads with each candidate's data and keeps the most confident reading; ties go to the first. */
   private async readAs(page: Buffer, candidates: PageLanguage[]): Promise<Recognition> {
     const readings = await Promise.all(candidates.map((l) => this.pass(page, l, false)));
-    let best = readings.reduce((a, b) => (b.confidence > a.confidence ? b : a));
+    // The Chinese readings are told apart by their telling words, whose confidence differs more.
+    const rank = (r: Recognition) => r.scriptConfidence ?? r.confidence;
+    let best = readings.reduce((a, b) => (rank(b) > rank(a) ? b : a));
     if (LANGUAGE_DATA[best.language].vertical && best.confidence < VERTICAL_BELOW) {
       // Columns, right to left, become lines, top to bottom, when the page turns a quarter left.
       const turned = await sharp(page).rotate(-90).png().toBuffer();
@@ -148,6 +153,12 @@ export class OcrEngine {
       if (vertical) await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN });
       return worker.recognize(page, { rotateAuto: true }, { blocks: true, text: false });
     });
+    const script = scriptConfidence(
+      data,
+      (result.blocks ?? []).flatMap((b) =>
+        b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words)),
+      ),
+    );
     return {
       paragraphs: toParagraphs(result.blocks ?? []).map((p) =>
         p.map((l) => ({ ...l, text: inOwnCharacters(language, data, l.text) })),
@@ -156,6 +167,7 @@ export class OcrEngine {
       data,
       vertical,
       confidence: result.confidence,
+      ...(script === undefined ? {} : { scriptConfidence: script }),
     };
   }
 }

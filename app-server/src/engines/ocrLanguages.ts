@@ -1,7 +1,7 @@
 // The languages the local text recognition reads (the app's nine interface languages), which
 // recognition data reads each, and how text of each language is written into a note.
 
-import { Converter } from 'opencc-js/t2cn';
+import { Converter } from 'opencc-js';
 
 import { CJK, HAN_KANA, isCjk } from '../cjk.js';
 
@@ -181,6 +181,25 @@ export function tidyLine(text: string): string {
 }
 
 const toSimplified = Converter({ from: 't', to: 'cn' });
+const toTraditional = Converter({ from: 'cn', to: 't' });
+
+/**
+ * How surely a reading with `data` is in its script: for the Chinese data, the mean confidence of
+ * the words it read that the other script writes differently (each data reads the other script's
+ * characters as its own, with less confidence, so the whole page's confidence barely tells them
+ * apart); undefined for other data, or when no such word was read.
+ */
+export function scriptConfidence(
+  data: string,
+  words: { text: string; confidence: number }[],
+): number | undefined {
+  const other = data === 'chi_sim' ? toTraditional : data === 'chi_tra' ? toSimplified : undefined;
+  if (!other) return undefined;
+  const telling = words.filter((w) => other(w.text) !== w.text);
+  return telling.length
+    ? telling.reduce((sum, w) => sum + w.confidence, 0) / telling.length
+    : undefined;
+}
 
 /** Text read with the data of `data`, in the characters of `language`: simplified Chinese read with traditional data is converted. */
 export function inOwnCharacters(language: PageLanguage, data: string, text: string): string {

@@ -9,6 +9,8 @@ export interface PageText {
   language: PageLanguage;
   heading: string;
   paragraph: string;
+  /** A smaller heading before the list: the Chinese, Japanese and Korean pages have one. */
+  subheading?: string;
   bullets: string[];
 }
 
@@ -73,6 +75,7 @@ export const PAGE_TEXTS: Record<PageLanguage, PageText> = {
     heading: '植物の生物学',
     paragraph:
       '光合成は光のエネルギーを化学エネルギーに変えます。植物は二酸化炭素と水を取り込み、酸素を放出します。',
+    subheading: '重要な用語',
     bullets: [
       '葉緑素は赤と青の光を吸収する',
       'ブドウ糖は得られたエネルギーを蓄える',
@@ -83,12 +86,14 @@ export const PAGE_TEXTS: Record<PageLanguage, PageText> = {
     language: 'zh',
     heading: '植物生物学',
     paragraph: '光合作用把光能转化为化学能。植物吸收二氧化碳和水，并释放氧气。',
+    subheading: '关键术语',
     bullets: ['叶绿素吸收红光和蓝光', '葡萄糖储存获得的能量', '气孔控制气体的交换'],
   },
   'zh-tw': {
     language: 'zh-tw',
     heading: '植物生物學',
     paragraph: '光合作用把光能轉化為化學能。植物吸收二氧化碳和水，並釋放氧氣。',
+    subheading: '關鍵術語',
     bullets: ['葉綠素吸收紅光和藍光', '葡萄糖儲存獲得的能量', '氣孔控制氣體的交換'],
   },
   ko: {
@@ -96,6 +101,7 @@ export const PAGE_TEXTS: Record<PageLanguage, PageText> = {
     heading: '식물 생물학',
     paragraph:
       '광합성은 빛 에너지를 화학 에너지로 바꿉니다. 식물은 이산화탄소와 물을 흡수하고 산소를 내보냅니다.',
+    subheading: '핵심 용어',
     bullets: [
       '엽록소는 빨간빛과 파란빛을 흡수한다',
       '포도당은 얻은 에너지를 저장한다',
@@ -141,6 +147,7 @@ export function pageHtml(text: PageText, { vertical = false }: PageOptions = {})
   return `<html lang="${HTML_LANG[text.language]}"><body style="margin:0;background:#fff;color:#111;font-family:serif">
     <div style="padding:70px;${flow}"><h1 style="font-size:48px;margin:0 0 30px">${escape(text.heading)}</h1>
     <p style="font-size:28px;line-height:1.5;${vertical ? 'height:700px' : 'max-width:1000px'}">${escape(text.paragraph)}</p>
+    ${text.subheading ? `<h2 style="font-size:44px;margin:10px 0 0">${escape(text.subheading)}</h2>` : ''}
     ${bullets}</div></body></html>`;
 }
 
@@ -187,6 +194,7 @@ export async function photographed(page: Buffer): Promise<Buffer> {
 export const pageLines = (text: PageText): string[] => [
   text.heading,
   text.paragraph,
+  ...(text.subheading ? [text.subheading] : []),
   ...text.bullets,
 ];
 
