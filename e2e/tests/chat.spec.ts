@@ -72,6 +72,9 @@ test('the local assistant answers from the notebook with its source; history and
   test.slow();
   const account = await createAccount('chat-local');
   const notebookId = await createNotebook(account, 'Biology');
+  // Notes the question has nothing to do with come first, so the cited one is far down the notebook.
+  for (let i = 1; i <= 10; i++)
+    await createNote(account, notebookId, `# Sky ${i}\n\nStars and galaxies, chapter ${i}.`);
   const noteId = await createNote(account, notebookId, CELLS);
   const goOffline = keepAppForOffline(page);
 
@@ -104,10 +107,10 @@ test('the local assistant answers from the notebook with its source; history and
     )
     .toBe(question);
 
-  // The notebook opens anew over the chat (the one the chat was started from stays beneath it).
+  // The notebook opens anew over the chat (the one the chat was started from stays beneath it), at that note.
   await chip.click();
   await expect(page.getByTestId('notebook-screen').last()).toBeVisible();
-  await expect(page.getByTestId(`note-card-${noteId}`).last()).toBeVisible();
+  await expect(page.getByTestId(`note-card-${noteId}`).last()).toBeInViewport();
 
   // The history, opened from the workspace, lists it with the reply as preview.
   await openHistory(page);

@@ -26,6 +26,7 @@ import { InProgressNoteCard } from './InProgressNoteCard';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { RefusedWriteNotice } from './RefusedWriteNotice';
+import { useScrollToNote } from './useScrollToNote';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTitleDraft } from './useTitleDraft';
 
@@ -114,8 +115,11 @@ function NoteOrFailure({ note }: { note: Note }) {
   );
 }
 
-/** One notebook: its title, its finished and in-progress notes, and the way into capture and chat. */
-export function Notebook({ id }: { id: number }) {
+/**
+ * One notebook: its title, its finished and in-progress notes, and the way into capture and chat;
+ * `focusNoteId` is a note to bring into view when it opens (a chat's source).
+ */
+export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number }) {
   const { t } = useTranslation();
   const colors = useColors();
   const [mode, setMode] = useState<Mode>('view');
@@ -128,6 +132,7 @@ export function Notebook({ id }: { id: number }) {
   const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
   const updateNotebook = useNotebookStore((state) => state.updateNotebook);
   const startChat = useStartNotebookChat(id, notebook?.title);
+  const { listRef, onScrollToIndexFailed } = useScrollToNote(focusNoteId, shownNotes);
 
   const renderNote = useCallback(
     ({ item }: { item: ShownNote }) => <NoteListItem entry={item} />,
@@ -190,7 +195,9 @@ export function Notebook({ id }: { id: number }) {
       {hasNotes ? (
         // Only the notes near the screen are mounted, so a notebook of thousands opens at once.
         <FlatList
+          ref={listRef}
           testID="notebook-notes"
+          onScrollToIndexFailed={onScrollToIndexFailed}
           data={shownNotes}
           keyExtractor={keyOf}
           renderItem={renderNote}

@@ -7,9 +7,10 @@ import { notebookIdFromParam } from './notebookId';
 
 /** The route "notebook/[id]": the notebook of the route's id. */
 export function NotebookScreen() {
-  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const { id, note } = useLocalSearchParams<{ id?: string | string[]; note?: string | string[] }>();
   const routeId = notebookIdFromParam(id);
   // A notebook made offline keeps working under the link it was opened with once it has its server id.
   const currentId = useSyncStore((state) => state.notebookIds[String(routeId)] ?? routeId);
-  return <Notebook id={currentId} />;
+  const focusNoteId = typeof note === 'string' ? notebookIdFromParam(note) || undefined : undefined;
+  return <Notebook id={currentId} focusNoteId={focusNoteId} />;
 }
