@@ -12,6 +12,7 @@ export interface QueueLimits {
 
 /** How fast a client's record of database time fades: halved every this many milliseconds. */
 const USAGE_HALF_LIFE_MS = 10_000;
+/** Records of use kept before faded ones are swept. */
 const MAX_USAGE_RECORDS = 1000;
 /**
  * How long a slot is kept for a light client whose unit just ended, before it goes to a heavier one: a request
@@ -40,6 +41,7 @@ export class FairQueue {
   /** Waiting work by client, oldest first within a client. */
   private readonly lines = new Map<string, (() => void)[]>();
   private readonly usage = new Map<string, Usage>();
+  private sweepAt = MAX_USAGE_RECORDS;
   private readonly perClientRunning: number;
   /** The light client a slot is being kept for, if any. */
   private anticipated: { client: string; timer: NodeJS.Timeout } | null = null;
@@ -132,9 +134,11 @@ export class FairQueue {
   private charge(client: string, ms: number): void {
     const now = Date.now();
     this.usage.set(client, { ms: this.usedMs(client, now) + ms, at: now });
-    // Records faded to nothing are dropped, so the map holds only recently active clients.
-    if (this.usage.size > MAX_USAGE_RECORDS) {
+    // Records faded to nothing are dropped, so the map holds only recently active clients; the sweep runs again
+    // only once the map has doubled, so many active clients do not make every unit pay for it.
+    if (this.usage.size > this.sweepAt) {
       for (const c of this.usage.keys()) if (this.usedMs(c, now) < 1) this.usage.delete(c);
+      this.sweepAt = Math.max(MAX_USAGE_RECORDS, this.usage.size * 2);
     }
   }
 }
