@@ -74,31 +74,40 @@ function inserted<V>(
   return { node: branchWith(node.children, slot, result.node), added: result.added };
 }
 
-/** `inserted` for a trie no one else holds yet: nodes change in place, so a bulk build copies nothing. */
-function insertedInPlace<V>(
-  node: Trie<V> | undefined,
-  hash: number,
+/**
+ * Adds an entry to a trie no one else holds yet, in place, so a bulk build copies nothing. The node at
+ * `holder[slot]` sits `shift` bits deep; gives whether the key was new.
+ */
+function addInPlace<V>(
+  holder: (Trie<V> | undefined)[],
+  slot: number,
   shift: number,
+  hash: number,
   entry: Entry<V>,
-): { node: Trie<V>; added: boolean } {
-  if (!node) return { node: { hash, entries: [entry] }, added: true };
-  if (isLeaf(node)) {
-    if (node.hash === hash) {
-      const entries = node.entries as Entry<V>[];
-      const at = entries.findIndex(([entryKey]) => Object.is(entryKey, entry[0]));
-      if (at < 0) entries.push(entry);
-      else entries[at] = [entry[0], entry[1], entries[at]![2]];
-      return { node, added: at < 0 };
+): boolean {
+  for (;;) {
+    const node = holder[slot];
+    if (!node) {
+      holder[slot] = { hash, entries: [entry] };
+      return true;
     }
-    const children: (Trie<V> | undefined)[] = new Array(WIDTH);
-    children[slotOf(node.hash, shift)] = node;
-    return insertedInPlace({ children }, hash, shift, entry);
+    if (isLeaf(node)) {
+      if (node.hash === hash) {
+        const entries = node.entries as Entry<V>[];
+        const at = entries.findIndex(([entryKey]) => Object.is(entryKey, entry[0]));
+        if (at >= 0) entries[at] = [entry[0], entry[1], entries[at]![2]];
+        else entries.push(entry);
+        return at < 0;
+      }
+      const children: (Trie<V> | undefined)[] = new Array(WIDTH);
+      children[slotOf(node.hash, shift)] = node;
+      holder[slot] = { children };
+      continue;
+    }
+    holder = node.children as (Trie<V> | undefined)[];
+    slot = slotOf(hash, shift);
+    shift += BITS;
   }
-  const children = node.children as (Trie<V> | undefined)[];
-  const slot = slotOf(hash, shift);
-  const result = insertedInPlace(children[slot], hash, shift + BITS, entry);
-  children[slot] = result.node;
-  return { node, added: result.added };
 }
 
 function removed<V>(
@@ -166,15 +175,13 @@ export class PersistentMap<V> implements ReadonlyMap<number, V> {
   /** The map itself when it is one already; otherwise a persistent copy of its entries. */
   static from<V>(source: Iterable<readonly [number, V]>): PersistentMap<V> {
     if (source instanceof PersistentMap) return source as PersistentMap<V>;
-    let root: Trie<V> | undefined;
+    const root: (Trie<V> | undefined)[] = [undefined];
     let size = 0;
     let order = 0;
     for (const [key, value] of source) {
-      const result = insertedInPlace(root, hashOf(key), 0, [key, value, order++]);
-      root = result.node;
-      if (result.added) size++;
+      if (addInPlace(root, 0, 0, hashOf(key), [key, value, order++])) size++;
     }
-    return new PersistentMap(root, size, order);
+    return new PersistentMap(root[0], size, order);
   }
 
   get(key: number): V | undefined {
