@@ -120,14 +120,26 @@ async function main() {
     JSON.stringify({ ...index, generation: 'an-earlier-run' }),
   );
   StorageManager.useBackend(nextStart);
+  const { NotebookStorage } = await import('../../mobile/src/storage');
+  await NotebookStorage.save(
+    Array.from({ length: NOTEBOOKS }, (_, i) => ({ id: i + 1, title: `Notebook ${i + 1}` })),
+  );
+  const workspaceStart = performance.now();
+  const notebooks = await NotebookStorage.load();
+  const workspace = performance.now() - workspaceStart;
+  if (notebooks.length !== NOTEBOOKS) throw new Error('the notebook list did not come back');
+  console.log(
+    `start from the cache: the workspace's ${NOTEBOOKS} notebooks in ${workspace.toFixed(1)} ms`,
+  );
   const loadStart = performance.now();
   await useNoteStore.getState().loadFromStorage();
   const firstNotebook = useNoteStore.getState().getNotesForNotebook(1);
   const loading = performance.now() - loadStart;
   if (useNoteStore.getState().notes.size !== LIBRARY || firstNotebook.length === 0)
     throw new Error('the cache did not come back whole');
-  console.log(`start from the cache: ${LIBRARY} notes read back`);
-  console.log(`  until the first notebook's notes are there: ${loading.toFixed(0)} ms`);
+  console.log(
+    `  opening a notebook, all ${LIBRARY} notes read back: ${loading.toFixed(0)} ms until its notes are there`,
+  );
 }
 
 void main().then(
