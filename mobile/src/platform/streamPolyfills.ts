@@ -1,5 +1,6 @@
-// The AI SDK reads streamed replies with structuredClone and the text encoding streams, which React Native
-// lacks; installed once, before the first chat is opened.
+// The AI SDK reads streamed replies with structuredClone and the text encoding streams. Expo's runtime
+// installs them on phones; this fills in whichever a runtime still lacks (React Native alone has none),
+// once, before the first chat is opened.
 import { TextDecoderStream, TextEncoderStream } from '@stardazed/streams-text-encoding';
 import structuredClone from '@ungap/structured-clone';
 import { polyfillGlobal } from 'react-native/Libraries/Utilities/PolyfillFunctions';
