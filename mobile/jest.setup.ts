@@ -12,3 +12,24 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return { WebView: View };
 });
+
+// The phone's audio module: a player that never plays and a recorder that records nothing. Tests of the
+// recording screen give it a recorder of their own.
+jest.mock('expo-audio', () => {
+  const recorder = {
+    isRecording: false,
+    uri: null,
+    prepareToRecordAsync: async () => {},
+    record: () => {},
+    pause: () => {},
+    stop: async () => {},
+  };
+  return {
+    RecordingPresets: { HIGH_QUALITY: {} },
+    requestRecordingPermissionsAsync: async () => ({ status: 'granted', granted: true }),
+    setAudioModeAsync: async () => {},
+    useAudioRecorder: () => recorder,
+    useAudioPlayer: () => ({ play: () => {}, pause: () => {} }),
+    useAudioPlayerStatus: () => ({ playing: false }),
+  };
+});

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/screens/RoutePlaceholder';
+import { TranscribePage } from '@/screens/transcribe/TranscribePage';
 
 export default function TranscribeRoute() {
-  return <RoutePlaceholder path="/transcribe" purpose="Transcription screen (not built yet)" />;
+  return <TranscribePage />;
 }

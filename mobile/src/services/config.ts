@@ -4,6 +4,7 @@ export const API_CONFIG = {
   ENDPOINTS: {
     IMAGE_TO_NOTES: '/api/image2notes_v2',
     CHECK_USER: '/api/check_user',
+    TRANSCRIBE: '/api/transcribe',
   },
 } as const;
 

@@ -1,14 +1,15 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MarkdownEditor } from '@/markdown/editor';
 import { MarkdownDisplay } from '@/markdown/MarkdownDisplay';
 import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
+import { AudioPlayer } from '@/platform/audioPlayer';
 import type { Note } from '@/records';
 import { useColors } from '@/theme';
 
-import { noteImageUrl } from './noteImageUrl';
+import { noteAudioUrl, noteImageUrl } from './noteImageUrl';
 import { useTitleDraft } from './useTitleDraft';
 
 type Props = {
@@ -26,6 +27,7 @@ export function NoteCard({ note, onEdit }: Props) {
   const colors = useColors();
   const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
   const imageUrl = noteImageUrl(note);
+  const audioUrl = noteAudioUrl(note);
   const titleField = useTitleDraft(title, (newTitle) => void onEdit(newTitle, body));
   // A multi-line field as high as its text, not a fixed number of rows.
   const [titleHeight, setTitleHeight] = useState<number>();
@@ -57,6 +59,12 @@ export function NoteCard({ note, onEdit }: Props) {
           resizeMode="contain"
         />
       ) : null}
+      {audioUrl ? (
+        <View style={styles.audio}>
+          <Text style={[styles.audioPreview, { color: colors.text.secondary }]}>Audio Preview</Text>
+          <AudioPlayer uri={audioUrl} label="Audio Preview" color={colors.brand.primary} />
+        </View>
+      ) : null}
       {note.content && editing ? (
         <MarkdownEditor
           content={body}
@@ -87,4 +95,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   picture: { width: '100%', height: 200 },
+  audio: { gap: 6 },
+  audioPreview: { fontStyle: 'italic' },
 });

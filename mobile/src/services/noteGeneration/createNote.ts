@@ -31,7 +31,7 @@ async function imageExists(path: string): Promise<boolean> {
   return data === true;
 }
 
-function bytesFromBase64(base64: string): Uint8Array {
+export function bytesFromBase64(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

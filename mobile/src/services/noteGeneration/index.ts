@@ -1,7 +1,7 @@
 export { compressImageIfNeeded } from './compressImage';
 export { removeBlock } from '../../markdown/fencedReply';
 export { mergeContents } from './content';
-export { createNote, type GenerationState } from './createNote';
+export { bytesFromBase64, createNote, type GenerationState } from './createNote';
 export { createNoteWithStore } from './createNoteWithStore';
 export { createEmittingPromise, type EmittingPromise } from './emittingPromise';
 export { generateCacheId, nanoid } from './ids';
