@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createWorker, OEM, type InitOptions, type Worker } from 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 
@@ -117,18 +117,21 @@ export class OcrWorkerPool {
     }
   }
 
-  private start(data: string): Promise<Worker> {
+  private async start(data: string): Promise<Worker> {
     const options = { langPath: dataFolder(data), cacheMethod: 'none', gzip: true };
-    if (data !== SCRIPT_DETECTION) return createWorker(data, OEM.LSTM_ONLY, options);
-    return createWorker(data, OEM.TESSERACT_ONLY, {
-      ...options,
-      legacyCore: true,
-      legacyLang: true,
-    }).then(async (worker) => {
-      // Pages come without a resolution; detection would print a warning for each.
-      await worker.setParameters({ user_defined_dpi: '300' });
-      return worker;
-    });
+    // The engine's own messages (a missing word list, diacritics found, a page without a
+    // resolution) would go to the server's output between its JSON log lines.
+    // Any parameter is taken at start-up; the types list only the word-list switches.
+    const quiet = { debug_file: '/dev/null' } as Partial<InitOptions>;
+    if (data !== SCRIPT_DETECTION) return createWorker(data, OEM.LSTM_ONLY, options, quiet);
+    const worker = await createWorker(
+      data,
+      OEM.TESSERACT_ONLY,
+      { ...options, legacyCore: true, legacyLang: true },
+      quiet,
+    );
+    await worker.setParameters({ user_defined_dpi: '300' });
+    return worker;
   }
 
   private remove(entry: Entry) {
