@@ -49,12 +49,16 @@ export class StorageManager {
   private static backend: KeyValueStore = platformStore;
   private static writes = new KeyedWriteQueue();
   private static account: string | null = null;
+  /** While the app does not yet know whose phone it is, the account keys wait here (see `holdAccountKeys`). */
+  private static accountKnown: Promise<void> | null = null;
+  private static releaseAccountKeys: () => void = () => {};
 
   /** Puts another key-value store behind the cache (tests, benchmarks); the platform's own by default. */
   static useBackend(backend: KeyValueStore): void {
     StorageManager.backend = backend;
     StorageManager.writes = new KeyedWriteQueue();
     StorageManager.account = null;
+    StorageManager.chooseNoAccount();
   }
 
   /** The account whose copies the account keys now name; no value before anyone has signed in. */
@@ -67,7 +71,7 @@ export class StorageManager {
    * phone's cached user names is chosen, the caches of the shared layout become its own.
    */
   static chooseAccount(account: string): void {
-    if (account === StorageManager.account) return;
+    if (account === StorageManager.account) return StorageManager.chooseNoAccount();
     StorageManager.account = account;
     const { backend } = StorageManager;
     void StorageManager.writes.exclusiveAll(async () => {
@@ -86,6 +90,31 @@ export class StorageManager {
         return false;
       }
     });
+    StorageManager.chooseNoAccount();
+  }
+
+  /**
+   * Makes the account keys wait until an account is chosen, or it is known that nobody is signed in: the app
+   * calls it before anything reads the caches, so a screen opened by a link at start never reads another
+   * account's copy (or nobody's) before the signed-in user is known.
+   */
+  static holdAccountKeys(): void {
+    if (StorageManager.accountKnown) return;
+    StorageManager.accountKnown = new Promise((release) => {
+      StorageManager.releaseAccountKeys = release;
+    });
+  }
+
+  /** Lets the account keys held so far go on, under the account chosen by then (none: the shared keys). */
+  static chooseNoAccount(): void {
+    StorageManager.accountKnown = null;
+    StorageManager.releaseAccountKeys();
+  }
+
+  /** Runs `operation` at once, or, for an account key while the account is not yet known, once it is. */
+  private static once<T>(keys: readonly string[], operation: () => Promise<T>): Promise<T> {
+    const { accountKnown } = StorageManager;
+    return accountKnown && keys.some(isAccountKey) ? accountKnown.then(operation) : operation();
   }
 
   private static keyOf(key: string): string {
@@ -93,7 +122,11 @@ export class StorageManager {
     return account !== null && isAccountKey(key) ? accountKeyOf(key, account) : key;
   }
 
-  static async read<T = unknown>(logicalKey: string): Promise<StoredValue<T>> {
+  static read<T = unknown>(logicalKey: string): Promise<StoredValue<T>> {
+    return StorageManager.once([logicalKey], () => StorageManager.readNow<T>(logicalKey));
+  }
+
+  private static async readNow<T>(logicalKey: string): Promise<StoredValue<T>> {
     const { backend, writes } = StorageManager;
     const key = StorageManager.keyOf(logicalKey);
     await writes.settled([key]);
@@ -126,6 +159,10 @@ export class StorageManager {
    * is in flight only the newest value is written, and every caller completes when that write has.
    */
   static setFrom(logicalKey: string, build: () => unknown): Promise<boolean> {
+    return StorageManager.once([logicalKey], () => StorageManager.setFromNow(logicalKey, build));
+  }
+
+  private static setFromNow(logicalKey: string, build: () => unknown): Promise<boolean> {
     const { backend, writes } = StorageManager;
     const key = StorageManager.keyOf(logicalKey);
     return writes.writeLatest(key, async () => {
@@ -140,6 +177,10 @@ export class StorageManager {
   }
 
   static remove(logicalKey: string): Promise<boolean> {
+    return StorageManager.once([logicalKey], () => StorageManager.removeNow(logicalKey));
+  }
+
+  private static removeNow(logicalKey: string): Promise<boolean> {
     const { backend, writes } = StorageManager;
     const key = StorageManager.keyOf(logicalKey);
     return writes.exclusive([key], async () => {
@@ -168,7 +209,13 @@ export class StorageManager {
   }
 
   /** One batch read. Unlike `get`, a text that is not JSON is given as the text itself. */
-  static async multiGet(logicalKeys: readonly string[]): Promise<Record<string, unknown>> {
+  static multiGet(logicalKeys: readonly string[]): Promise<Record<string, unknown>> {
+    return StorageManager.once(logicalKeys, () => StorageManager.multiGetNow(logicalKeys));
+  }
+
+  private static async multiGetNow(
+    logicalKeys: readonly string[],
+  ): Promise<Record<string, unknown>> {
     const { backend, writes } = StorageManager;
     const keys = logicalKeys.map((key) => StorageManager.keyOf(key));
     await writes.settled(keys);
@@ -192,6 +239,15 @@ export class StorageManager {
   }
 
   static multiSet(logicalPairs: readonly (readonly [string, unknown])[]): Promise<boolean> {
+    return StorageManager.once(
+      logicalPairs.map(([key]) => key),
+      () => StorageManager.multiSetNow(logicalPairs),
+    );
+  }
+
+  private static multiSetNow(
+    logicalPairs: readonly (readonly [string, unknown])[],
+  ): Promise<boolean> {
     const { backend, writes } = StorageManager;
     const pairs = logicalPairs.map(([key, value]) => [StorageManager.keyOf(key), value] as const);
     return writes.exclusive(

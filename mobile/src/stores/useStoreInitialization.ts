@@ -1,12 +1,17 @@
 import { useEffect } from 'react';
 
 import { getRealtimeManager, setNotebookChangeHandler } from '../services/realtime';
+import { StorageManager } from '../storage';
 
 import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
 import { syncAll } from './useSyncManager';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
+
+// The caches belong to the signed-in account: a screen opened by a link at start (shown before the start-up
+// routine has read the cached user) waits for it rather than read nobody's copy.
+StorageManager.holdAccountKeys();
 
 /**
  * The start-up routine of the home route: restores the session once, when the route first shows, and

@@ -6,7 +6,7 @@ import { handleDeepLink, performOAuth, sendMagicLink } from '@/services/authLink
 import { API_CONFIG, buildApiUrl } from '@/services/config';
 import { failureMessage } from '@/services/failure';
 import { supabase } from '@/services/supabase';
-import { STORAGE_KEYS, UserStorage } from '@/storage';
+import { STORAGE_KEYS, StorageManager, UserStorage } from '@/storage';
 
 import { switchAccount } from './accountSwitch';
 import { useSyncStore } from './useSyncStore';
@@ -302,6 +302,9 @@ export const useUserStore = create<UserState>()((set, get) => {
         }).data.subscription;
       } catch (error) {
         console.error('Error initializing auth:', error);
+      } finally {
+        // Who is signed in is known now: caches held until then go on (nobody's when nobody is).
+        if (!get().user) StorageManager.chooseNoAccount();
       }
     },
 

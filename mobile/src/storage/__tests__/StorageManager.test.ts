@@ -296,3 +296,40 @@ describe('ordering of writes to one key', () => {
     expect(Object.fromEntries(store.data)).toEqual({ k: '"after"', fresh: '"after"' });
   });
 });
+
+describe('accounts', () => {
+  beforeEach(async () => {
+    StorageManager.useBackend(AsyncStorage);
+    await AsyncStorage.clear();
+  });
+
+  it("keeps each account's copy of the account keys, and the phone's own keys shared", async () => {
+    StorageManager.chooseAccount('ann');
+    await StorageManager.set('@tavro/notebooks', ['ann']);
+    await StorageManager.set('@tavro_theme_preference', 'dark');
+    StorageManager.chooseAccount('bob');
+    expect(await StorageManager.get('@tavro/notebooks')).toBeNull();
+    expect(await StorageManager.get('@tavro_theme_preference')).toBe('dark');
+    StorageManager.chooseAccount('ann');
+    expect(await StorageManager.multiGet(['@tavro/notebooks'])).toEqual({
+      '@tavro/notebooks': ['ann'],
+    });
+  });
+
+  it('while held, account keys wait for the account and then use its copy; other keys do not wait', async () => {
+    StorageManager.holdAccountKeys();
+    const notebooks = track(StorageManager.get('@tavro/notebooks'));
+    const written = track(StorageManager.set('@tavro/sync_queue', ['queued']));
+    const user = track(StorageManager.get('@tavro/user'));
+    await flush();
+    expect([notebooks.done, written.done, user.done]).toEqual([false, false, true]);
+
+    StorageManager.chooseAccount('ann');
+    await flush();
+    expect(written.done).toBe(true);
+    StorageManager.chooseAccount('bob');
+    expect(await StorageManager.get('@tavro/sync_queue')).toBeNull();
+    StorageManager.chooseAccount('ann');
+    expect(await StorageManager.get('@tavro/sync_queue')).toEqual(['queued']);
+  });
+});
