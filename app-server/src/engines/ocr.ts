@@ -61,9 +61,9 @@ const LATIN_BELOW = 75;
 const LINE_CONFIDENCE = 40;
 
 /**
- * Reads printed pages in the app's nine languages. The script of a page is detected first, and
- * Latin-script pages are read once with the English data to find their language; a `preferLanguage`
- * setting skips both. Jobs are queued fairly between users; workers are pooled per data.
+ * Reads printed pages in the app's nine languages. The script of a page is detected while it is
+ * read with the English data, which tells a Latin page's language; a `preferLanguage` setting
+ * skips both. Jobs are queued fairly between users; workers are pooled per data.
  */
 export class OcrEngine {
   private readonly queue: OcrQueue;
