@@ -14,6 +14,7 @@ import {
 import { showAlert } from '@/platform/alert';
 import { isAudioOnly } from '@/records';
 import { useNotebookStore } from '@/stores/useNotebookStore';
+import { useUserStore } from '@/stores/useUserStore';
 import { useColors } from '@/theme';
 
 import { saveTranscript } from './saveTranscript';
@@ -33,10 +34,14 @@ export function SaveTranscriptSheet({ segments, audioUri, onClose }: Props) {
   const [savingTo, setSavingTo] = useState<number | null>(null);
   const choices = notebooks.filter((notebook) => !isAudioOnly(notebook));
 
+  // The list as it stands on the server. This screen opens only by its address, so the home route's start-up
+  // may never have run: the signed-in user is restored first when nobody is known yet.
   useEffect(() => {
-    if (useNotebookStore.getState().notebooks.length === 0) {
-      void useNotebookStore.getState().fetchNotebooks();
-    }
+    void (async () => {
+      const users = useUserStore.getState();
+      if (!users.user) await users.initializeAuth();
+      await useNotebookStore.getState().fetchNotebooks();
+    })();
   }, []);
 
   const save = async (notebookId: number) => {
