@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, jest } from '@jest/globals';
 import { createClient } from '@supabase/supabase-js';
 
 import type { supabase } from '@/services/supabase';
@@ -30,6 +30,9 @@ beforeAll(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
   link = await flakyLink(new URL(stack.dataServiceUrl));
+});
+// Each test is a phone of its own, signed in to an account of its own.
+beforeEach(() => {
   phone = appThrough(link.url, () => ({
     supabase: require('@/services/supabase').supabase,
     notebooks: require('../useNotebookStore').useNotebookStore,
@@ -39,8 +42,10 @@ beforeAll(async () => {
     syncAll: require('../useSyncManager').syncAll,
   }));
 });
-afterAll(async () => {
-  await phone?.supabase.auth.stopAutoRefresh();
+afterEach(async () => {
+  await phone.supabase.auth.stopAutoRefresh();
+});
+afterAll(() => {
   link?.close();
   jest.restoreAllMocks();
 });
@@ -63,7 +68,7 @@ it('a data service that does not answer while the device is online is offline: e
     password: PASSWORD,
   });
   if (error || !data.user) throw error ?? new Error('no user');
-  phone.user.setState({ user: { id: data.user.id, email } });
+  phone.user.getState().handleAuthStateChange(data.user);
   const notebook = (await phone.notebooks.getState().createNotebook('Draft'))!;
   const inserted = await phone.supabase
     .from('notes')
@@ -115,8 +120,7 @@ it('answers held back: typing sends one save at a time with the latest text, and
     password: PASSWORD,
   });
   if (error || !data.user) throw error ?? new Error('no user');
-  phone.user.setState({ user: { id: data.user.id, email } });
-  phone.sync.setState({ isOnline: true, serviceUnreachable: false });
+  phone.user.getState().handleAuthStateChange(data.user);
   const notebook = (await phone.notebooks.getState().createNotebook('Slow'))!;
   const inserted = await phone.supabase
     .from('notes')
@@ -169,8 +173,7 @@ it('a replay cut off midway by the service going away is taken up again: every q
     password: PASSWORD,
   });
   if (error || !data.user) throw error ?? new Error('no user');
-  phone.user.setState({ user: { id: data.user.id, email } });
-  phone.sync.setState({ isOnline: true, serviceUnreachable: false });
+  phone.user.getState().handleAuthStateChange(data.user);
   const home = (await phone.notebooks.getState().createNotebook('Home'))!;
   const rows = await phone.supabase
     .from('notes')
@@ -198,15 +201,18 @@ it('a replay cut off midway by the service going away is taken up again: every q
   link.down();
   link.slow(0);
   await replay;
-  expect((await phone.sync.getState().getSyncQueue()).length).toBeGreaterThan(0);
-  link.up();
-  await until('the probe to find the data service', () => phone.sync.getState().isOnline);
-  await phone.syncAll();
-
   const server = createClient(stack.dataServiceUrl, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { Authorization: `Bearer ${data.session!.access_token}` } },
   });
+  const arrived = async () =>
+    (await server.from('notebooks').select('title').like('title', 'Offline %')).data!.length;
+  // The cut fell amid the replay.
+  expect(await arrived()).toBeLessThan(20);
+  link.up();
+  await until('the probe to find the data service', () => phone.sync.getState().isOnline);
+  await phone.syncAll();
+
   const notebooks = await server.from('notebooks').select('title').neq('id', home.id);
   const notes = await server.from('notes').select('content').in('id', noteIds);
   expect(notebooks.data!.map((n) => n.title).sort()).toEqual(
