@@ -1,6 +1,17 @@
-import { Component, memo, useMemo, type ReactNode } from 'react';
+import {
+  Component,
+  memo,
+  useMemo,
+  type ComponentType,
+  type PropsWithChildren,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import Markdown, { MarkdownIt, type RenderRules } from 'react-native-markdown-display';
+import Markdown, {
+  MarkdownIt,
+  type MarkdownProps,
+  type RenderRules,
+} from 'react-native-markdown-display';
 
 import { useColors, type Theme } from '@/theme';
 
@@ -88,6 +99,23 @@ function chatStyles(colors: Theme, mine: boolean) {
   });
 }
 
+// The renderer rebuilds itself whenever one of these props is a new value, and its defaults are new on every
+// render: passed once here, a streamed update re-parses the growing block and nothing more.
+const IMAGE_HANDLERS = [
+  'data:image/png;base64',
+  'data:image/gif;base64',
+  'data:image/jpeg;base64',
+  'https://',
+  'http://',
+];
+const TOO_MANY_BLOCKS = <Text key="dotdotdot">...</Text>;
+/** The renderer with the two props it takes but does not declare. */
+const MarkdownView = Markdown as ComponentType<
+  PropsWithChildren<
+    MarkdownProps & { allowedImageHandlers?: string[]; topLevelMaxExceededItem?: ReactNode }
+  >
+>;
+
 const rules: RenderRules = {
   math: (node, _children, _parents, styles) => (
     <Text key={node.key} style={styles.math}>
@@ -124,9 +152,15 @@ const MarkdownBlock = memo(function MarkdownBlock({
 }) {
   return (
     <MarkdownFallback fallback={<Text style={styles.body}>{text}</Text>}>
-      <Markdown style={styles} markdownit={markdownParser} rules={rules}>
+      <MarkdownView
+        style={styles}
+        markdownit={markdownParser}
+        rules={rules}
+        allowedImageHandlers={IMAGE_HANDLERS}
+        topLevelMaxExceededItem={TOO_MANY_BLOCKS}
+      >
         {text}
-      </Markdown>
+      </MarkdownView>
     </MarkdownFallback>
   );
 });
