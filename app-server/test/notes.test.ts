@@ -404,6 +404,21 @@ describe('notes from photos against the data service', () => {
         .eq('id', await photoNote(alice, notebookId))
         .single()
     ).data!.image.path as string;
+    // A recording kept as an audio note's source is referred to by the source, not the image.
+    const recording = `${alice.id}/recording-${Math.random().toString(36).slice(2)}.wav`;
+    const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]);
+    const stored = await alice.db.storage
+      .from('images')
+      .upload(recording, wav, { contentType: 'audio/wav' });
+    expect(stored.error).toBeNull();
+    const audioNote = await alice.db
+      .from('notes')
+      .insert({
+        notebook_id: notebookId,
+        content: '# Transcript',
+        alter_source: { path: recording, type: 'audio' },
+      });
+    expect(audioNote.error).toBeNull();
     await new Promise((r) => setTimeout(r, 2100));
     // Its note may be on its way: too young to be taken.
     const young = await upload('young');
@@ -419,10 +434,12 @@ describe('notes from photos against the data service', () => {
     expect({
       orphan: await exists(orphan),
       kept: await exists(kept),
+      recording: await exists(recording),
       young: await exists(young),
     }).toEqual({
       orphan: false,
       kept: true,
+      recording: true,
       young: true,
     });
   });

@@ -291,6 +291,16 @@ describe('storage', () => {
     expect((await bucket.list(attacker.id)).data?.filter((o) => o.name.startsWith('page-'))).toEqual([]);
   });
 
+  it.each(['audio/webm', 'audio/mp4', 'audio/m4a', 'audio/wav', 'audio/mpeg'])('the images bucket keeps a %s recording, served as an attachment', async (contentType) => {
+    const bucket = attacker.client.storage.from('images');
+    const path = `${attacker.id}/recording-${Math.random()}`;
+    expect((await bucket.upload(path, Buffer.from('recorded audio'), { contentType })).error).toBeNull();
+    const served = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+    expect(served.headers.get('content-type')).toBe(contentType);
+    expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(await served.text()).toBe('recorded audio');
+  });
+
   it('serves anything but a raster image as an attachment, and everything under a sandbox', async () => {
     const html = await attacker.client.storage.from('files').upload(`${attacker.id}/page.html`, Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' });
     expect(html.error).toBeNull();
