@@ -51,7 +51,7 @@ function AppContent() {
         <Stack.Screen name="chat/[id]" options={{ title: t('chat.title') }} />
         <Stack.Screen name="chat/history" options={{ title: t('chat.history') }} />
         <Stack.Screen name="settings" options={{ title: t('settings.title') }} />
-        <Stack.Screen name="transcribe" />
+        <Stack.Screen name="transcribe" options={{ headerShown: false }} />
       </Stack>
     </NavigationThemeProvider>
   );

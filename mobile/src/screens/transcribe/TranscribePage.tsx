@@ -3,6 +3,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/platform/alert';
 import { requestRecordingPermissions, setAudioMode, useRecorder } from '@/platform/recorder';
@@ -31,6 +32,7 @@ async function pickAudio(): Promise<PickedAudio> {
 export function TranscribePage() {
   const { t } = useTranslation();
   const colors = useColors();
+  const insets = useSafeAreaInsets();
   const recorder = useRecorder();
   const screen = useTranscription({
     recorder,
@@ -55,7 +57,7 @@ export function TranscribePage() {
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background.secondary }]}>
-      <View style={styles.header}>
+      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <Text accessibilityRole="header" style={[styles.title, { color: colors.text.primary }]}>
           {t('transcribe.title')}
         </Text>
@@ -110,7 +112,11 @@ export function TranscribePage() {
       <View
         style={[
           styles.bar,
-          { backgroundColor: colors.background.primary, borderTopColor: colors.border.primary },
+          {
+            backgroundColor: colors.background.primary,
+            borderTopColor: colors.border.primary,
+            paddingBottom: insets.bottom + 16,
+          },
         ]}
       >
         <Pressable
