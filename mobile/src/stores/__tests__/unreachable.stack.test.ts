@@ -4,6 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { supabase } from '@/services/supabase';
 
 import { appThrough } from '../../../jest/stack/appThrough';
+import { until } from '../../../jest/stack/until';
 import { flakyLink, type FlakyLink } from '../../../jest/stack/flakyLink';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../jest/stack/stack';
 import type { useNotebookStore } from '../useNotebookStore';
@@ -50,34 +51,43 @@ afterAll(() => {
   jest.restoreAllMocks();
 });
 
-async function until<T>(what: string, check: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-it('a data service that does not answer while the device is online is offline: edits and a new notebook wait in the queue and all reach it once it answers', async () => {
-  const email = uniqueEmail('unreachable');
+/** Signs the phone in to a fresh account, as the sign-in screen does, and gives its session. */
+async function signIn(prefix: string) {
+  const email = uniqueEmail(prefix);
   await createPasswordAccount(email, PASSWORD);
   const { data, error } = await phone.supabase.auth.signInWithPassword({
     email,
     password: PASSWORD,
   });
-  if (error || !data.user) throw error ?? new Error('no user');
+  if (error || !data.user || !data.session) throw error ?? new Error('no user');
   phone.user.getState().handleAuthStateChange(data.user);
-  const notebook = (await phone.notebooks.getState().createNotebook('Draft'))!;
+  return data.session;
+}
+
+/** The account's rows as the data service holds them, read past the link. */
+/** A notebook made through the store and a note in it, both on screen. */
+async function notebookWithNote(title: string, content: string) {
+  const notebook = (await phone.notebooks.getState().createNotebook(title))!;
   const inserted = await phone.supabase
     .from('notes')
-    .insert({ notebook_id: notebook.id, content: '# Before' })
+    .insert({ notebook_id: notebook.id, content })
     .select('id')
     .single();
   if (inserted.error) throw inserted.error;
-  const noteId = inserted.data.id as number;
   await phone.notes.getState().fetchNotes(notebook.id);
+  return { notebook, noteId: inserted.data.id as number };
+}
+
+function serverClient(session: { access_token: string }) {
+  return createClient(stack.dataServiceUrl, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
+  });
+}
+
+it('a data service that does not answer while the device is online is offline: edits and a new notebook wait in the queue and all reach it once it answers', async () => {
+  const session = await signIn('unreachable');
+  const { notebook, noteId } = await notebookWithNote('Draft', '# Before');
 
   link.down();
   await phone.notebooks.getState().updateNotebook(notebook.id, { title: 'Renamed' });
@@ -99,10 +109,7 @@ it('a data service that does not answer while the device is online is offline: e
   await until('the probe to find the data service', () => phone.sync.getState().isOnline);
   await phone.syncAll();
 
-  const server = createClient(stack.dataServiceUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${data.session!.access_token}` } },
-  });
+  const server = serverClient(session);
   const notebooks = await server.from('notebooks').select('title').order('title');
   const note = await server.from('notes').select('content').eq('id', noteId).single();
   expect([notebooks.data, note.data]).toEqual([
@@ -113,23 +120,8 @@ it('a data service that does not answer while the device is online is offline: e
 }, 60_000);
 
 it('answers held back: typing sends one save at a time with the latest text, and the screen never goes back to older text', async () => {
-  const email = uniqueEmail('slow');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await phone.supabase.auth.signInWithPassword({
-    email,
-    password: PASSWORD,
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  phone.user.getState().handleAuthStateChange(data.user);
-  const notebook = (await phone.notebooks.getState().createNotebook('Slow'))!;
-  const inserted = await phone.supabase
-    .from('notes')
-    .insert({ notebook_id: notebook.id, content: '# ' })
-    .select('id')
-    .single();
-  if (inserted.error) throw inserted.error;
-  const noteId = inserted.data.id as number;
-  await phone.notes.getState().fetchNotes(notebook.id);
+  await signIn('slow');
+  const { notebook, noteId } = await notebookWithNote('Slow', '# ');
 
   const shown: string[] = [];
   const unsubscribe = phone.notes.subscribe((state) => {
@@ -166,14 +158,7 @@ it('answers held back: typing sends one save at a time with the latest text, and
 }, 60_000);
 
 it('a replay cut off midway by the service going away is taken up again: every queued change arrives once', async () => {
-  const email = uniqueEmail('replay');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await phone.supabase.auth.signInWithPassword({
-    email,
-    password: PASSWORD,
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  phone.user.getState().handleAuthStateChange(data.user);
+  const session = await signIn('replay');
   const home = (await phone.notebooks.getState().createNotebook('Home'))!;
   const rows = await phone.supabase
     .from('notes')
@@ -201,10 +186,7 @@ it('a replay cut off midway by the service going away is taken up again: every q
   link.down();
   link.slow(0);
   await replay;
-  const server = createClient(stack.dataServiceUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${data.session!.access_token}` } },
-  });
+  const server = serverClient(session);
   const arrived = async () =>
     (await server.from('notebooks').select('title').like('title', 'Offline %')).data!.length;
   // The cut fell amid the replay.

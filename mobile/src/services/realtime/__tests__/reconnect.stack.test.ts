@@ -8,6 +8,7 @@ import type { useSyncStore } from '@/stores/useSyncStore';
 import type { useUserStore } from '@/stores/useUserStore';
 
 import { appThrough } from '../../../../jest/stack/appThrough';
+import { until } from '../../../../jest/stack/until';
 import { flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
 import type * as realtime from '../RealtimeManager';
@@ -46,16 +47,6 @@ afterAll(async () => {
   link?.close();
   jest.restoreAllMocks();
 });
-
-async function until<T>(what: string, check: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 it('rejoins by itself after the connection drops and reads once what changed while it was away', async () => {
   const email = uniqueEmail('reconnect');
