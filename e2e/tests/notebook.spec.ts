@@ -1,52 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
 
 import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
-import { chromiumLaunch } from '../support/chromium';
+import { filmingThePage, PAGE_PNG, PAGE_WORDS } from '../support/camera';
 import { holdRequests } from '../support/held';
 import { signInThroughProvider } from '../support/stack';
 
 // The notebook screen and live capture against the local stack, with Chromium's fake camera filming a
 // printed page; the application server's own OCR engine turns each photo into a note.
 
-const PAGE_PNG = fileURLToPath(new URL('../fixtures/page.png', import.meta.url));
-const PAGE_WORDS = /Photosynthesis|chlorophyll|sunlight|Oxygen/i;
-
-/** The fake camera's feed: one frame of the printed page, made from the PNG once per machine. */
-function pageY4m(): string {
-  const file = join(tmpdir(), 'tavro-e2e-page.y4m');
-  if (!existsSync(file)) {
-    const partial = `${file}.${process.pid}.y4m`;
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      PAGE_PNG,
-      '-pix_fmt',
-      'yuv420p',
-      '-frames:v',
-      '1',
-      partial,
-    ]);
-    renameSync(partial, file);
-  }
-  return file;
-}
-
-test.use({
-  permissions: ['camera'],
-  launchOptions: chromiumLaunch([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${pageY4m()}`,
-  ]),
-});
+test.use(filmingThePage());
 
 type NoteRow = { id: number; content: string | null; deleted_at: string | null };
 
