@@ -206,7 +206,16 @@ export function inOwnCharacters(language: PageLanguage, data: string, text: stri
   return language === 'zh' && data.startsWith('chi_tra') ? toSimplified(text) : text;
 }
 
-/** The separator between a line and the next in one paragraph: none inside Chinese or Japanese text. */
+// Particles and endings that never stand alone: a Korean line starting with one alone continues the
+// word the line before broke off.
+const KOREAN_WORD_TAIL = /^[고는은을를가에의로와과며면서요다](?=\s|[.,!?]|$)/u;
+const HANGUL_END = /[\uac00-\ud7af]$/u;
+
+/**
+ * The separator between a line and the next in one paragraph: none inside Chinese or Japanese
+ * text, nor inside a Korean word broken across the lines.
+ */
 export function lineSeparator(before: string, after: string): string {
-  return HAN_KANA_CHAR.test(before.at(-1) ?? '') || HAN_KANA_CHAR.test(after[0] ?? '') ? '' : ' ';
+  if (HAN_KANA_CHAR.test(before.at(-1) ?? '') || HAN_KANA_CHAR.test(after[0] ?? '')) return '';
+  return HANGUL_END.test(before) && KOREAN_WORD_TAIL.test(after) ? '' : ' ';
 }
