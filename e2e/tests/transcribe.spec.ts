@@ -41,6 +41,32 @@ async function expectSpeechCards(page: Page) {
   expect(cards.join(' ')).toMatch(SPEECH_WORDS);
 }
 
+type SentForm = { apikey: string | null; parts: [string, string, string][] };
+
+/** Keeps, in the page, the header "APIKEY" and the parts (name, file name, type) of every form it sends. */
+async function recordSentForms(page: Page) {
+  await page.addInitScript(() => {
+    const sent: SentForm[] = [];
+    (window as unknown as { sentForms: SentForm[] }).sentForms = sent;
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      if (init?.body instanceof FormData) {
+        sent.push({
+          apikey: new Headers(init.headers).get('apikey'),
+          parts: [...init.body.entries()].map(([name, value]) =>
+            typeof value === 'string' ? [name, '', 'text'] : [name, value.name, value.type],
+          ),
+        });
+      }
+      return original(input, init);
+    };
+  });
+}
+
+function sentForms(page: Page): Promise<SentForm[]> {
+  return page.evaluate(() => (window as unknown as { sentForms: SentForm[] }).sentForms);
+}
+
 async function screenshot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
@@ -87,9 +113,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
 test('a chosen speech file gives its cards, and a failed request afterwards keeps them', async ({
   page,
 }) => {
+  await recordSentForms(page);
   await openTranscription(page, await createAccount('choose'));
   await chooseSpeechFile(page);
   await expectSpeechCards(page);
+  // One part, "audio", named and typed as an M4A recording whatever the file is; the session as "APIKEY".
+  expect(await sentForms(page)).toEqual([
+    { apikey: expect.stringMatching(/^ey/), parts: [['audio', 'recording.m4a', 'audio/m4a']] },
+  ]);
   const first = await segments(page).allInnerTexts();
   expect(first[0]).toMatch(/^00:00 - /);
 
@@ -114,7 +145,7 @@ test('a chosen speech file gives its cards, and a failed request afterwards keep
 
 test('a transcript saved into a notebook is an audio note that plays and that search finds', async ({
   page,
-}) => {
+}, testInfo) => {
   const account = await createAccount('save');
   await createNotebook(account, 'Errands');
   const notebookId = await createNotebook(account, 'Voice memos');
@@ -131,6 +162,7 @@ test('a transcript saved into a notebook is an audio note that plays and that se
   const card = page.locator('[data-testid^="note-card-"]');
   await expect(card).toHaveCount(1);
   await expect(card.getByText('Audio Preview')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('audio-note.png') });
   const player = card.getByTestId('audio-player');
   await expect(player).toBeVisible();
   // The recording is there to play: the browser reads its length from the bucket.
