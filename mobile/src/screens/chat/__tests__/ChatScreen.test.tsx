@@ -44,7 +44,9 @@ beforeEach(() => {
   useSyncStore.setState({ isOnline: true });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 describe('ChatScreen', () => {
   it('makes a device-only chat for an unknown id and starts empty on "gpt-4"', async () => {
