@@ -200,7 +200,8 @@ describe('local notes assistant', () => {
   it('finds the passages that answer a question', () => {
     const passages = relevantPassages(context, 'What produces energy in a cell?');
     expect(passages[0]).toEqual({
-      source: '"Cells"',
+      // The passage names its note, and cites it in the marker form the app turns into a source chip.
+      source: '"Cells" [note:1]',
       text: 'Mitochondria produce energy for the cell.',
     });
     expect(relevantPassages(context, 'the of and')).toEqual([]);
