@@ -136,3 +136,36 @@ describe('NoteCard', () => {
     else expect(screen.getByTestId('note-image').props.source).toEqual({ uri });
   });
 });
+
+describe('a note made from audio', () => {
+  const playerSource = jest.spyOn(
+    jest.requireMock<typeof import('expo-audio')>('expo-audio'),
+    'useAudioPlayer',
+  );
+  it.each([
+    [
+      'a kept recording, by its public URL',
+      { type: 'audio', path: 'u/rec.webm' },
+      imagePublicUrl('u/rec.webm'),
+    ],
+    [
+      'a recording with a signed URL',
+      { type: 'audio', path: 'u/rec.m4a', signedURL: 'https://x/rec.m4a' },
+      'https://x/rec.m4a',
+    ],
+    ['a PDF source', { type: 'pdf', path: 'u/doc.pdf' }, null],
+    ['a source without a path', { type: 'audio' }, null],
+  ])('%s', (_case, alter_source, playerUri) => {
+    renderCard(
+      note({ type: 'text', content: '# Transcript\n\n**00:00 - 00:02** hello', alter_source }),
+    );
+    if (playerUri) {
+      expect(screen.getByText('Audio Preview')).toBeOnTheScreen();
+      expect(screen.getByTestId('audio-player')).toBeOnTheScreen();
+      expect(playerSource).toHaveBeenLastCalledWith({ uri: playerUri });
+    } else {
+      expect(screen.queryByText('Audio Preview')).toBeNull();
+      expect(screen.queryByTestId('audio-player')).toBeNull();
+    }
+  });
+});
