@@ -105,7 +105,11 @@ export function Search({ notebooks, onNotebookPress, onCreateNotebook, creating 
             accessibilityState={{ busy: creating, disabled: creating }}
             disabled={creating}
             onPress={onCreateNotebook}
-            style={[styles.createButton, { backgroundColor: colors.brand.primary }]}
+            style={[
+              styles.createButton,
+              { backgroundColor: colors.brand.primary },
+              creating && styles.waiting,
+            ]}
           >
             <Text style={[styles.createButtonText, { color: colors.text.inverse }]}>
               {t('workspace.createFirstNotebook', 'Create your first notebook')}
@@ -248,6 +252,7 @@ function SearchResults({
 }
 
 const styles = StyleSheet.create({
+  waiting: { opacity: 0.6 },
   container: { flex: 1 },
   searchBox: {
     flexDirection: 'row',
