@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 
 import '@/i18n';
 import { DeepLinkHandler } from '@/screens/auth/DeepLinkHandler';
+import { useStoreInitialization } from '@/stores/useStoreInitialization';
 import { ThemeProvider, useColors, useThemeMode } from '@/theme';
 
 /** The navigator draws its own chrome (header border, card background): give it our palette. */
@@ -57,11 +58,13 @@ function AppContent() {
   );
 }
 
-// The home route stays at the bottom of the stack even when a link opens a deeper screen: it runs the
-// start-up routine (session, connectivity, realtime) and is where the back control leads.
+// The home route stays at the bottom of the stack even when a link opens a deeper screen, so the back control
+// leads there. Routes that load when first opened (the web build's) cannot keep it beneath.
 export const unstable_settings = { initialRouteName: 'index' };
 
 export default function RootLayout() {
+  // Here, not in the home route: a screen opened by its address (or reloaded) may have no home route beneath.
+  useStoreInitialization();
   return (
     <ThemeProvider>
       <DeepLinkHandler />

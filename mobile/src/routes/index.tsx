@@ -2,12 +2,10 @@ import { useRouter } from 'expo-router';
 
 import { Auth } from '@/screens/auth/Auth';
 import { Workspace } from '@/screens/workspace/Workspace';
-import { useStoreInitialization } from '@/stores/useStoreInitialization';
 import { useUserStore } from '@/stores/useUserStore';
 
 /** The home route: the sign-in screen while nobody is signed in, the workspace while someone is. */
 export default function Index() {
-  useStoreInitialization();
   const router = useRouter();
   const user = useUserStore((state) => state.user);
   return user ? (

@@ -14,8 +14,8 @@ import { useUserStore } from './useUserStore';
 StorageManager.holdAccountKeys();
 
 /**
- * The start-up routine of the home route: restores the session once, when the route first shows, and
- * watches connectivity for as long as it shows.
+ * The app's start-up routine, run by the root layout whatever screen opens first: restores the session once
+ * and watches connectivity for as long as the app runs.
  */
 export function useStoreInitialization(): void {
   useEffect(() => {
@@ -25,7 +25,7 @@ export function useStoreInitialization(): void {
     return stopNetworkMonitoring;
   }, []);
 
-  // The signed-in user's realtime channel: opened for every user id, closed when the id changes or the route
+  // The signed-in user's realtime channel: opened for every user id, closed when the id changes or the app
   // closes. Asking for another user's manager also closes the previous user's channel.
   const userId = useUserStore((state) => state.user?.id);
   useEffect(() => {
