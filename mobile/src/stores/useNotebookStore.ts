@@ -185,7 +185,8 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       version: 1,
       owner_id: userId,
     };
-    const createLater = async () => {
+    // `sent`: an insert that got no answer may have arrived; the replay then looks for its row first.
+    const createLater = async (sent?: number) => {
       const notebook = notebookFromRow({ ...row, id: Date.now() });
       get().addNotebook(notebook);
       await get().saveToStorage();
@@ -194,10 +195,12 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
         action: 'create',
         data: row,
         localId: notebook.id,
+        ...(sent === undefined ? {} : { sentAt: sent }),
       });
       return notebook;
     };
     if (!isOnline) return createLater();
+    const sentAt = Date.now();
     try {
       const { data, error, status } = await supabase
         .from('notebooks')
@@ -215,7 +218,7 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       // No answer: made on the phone and queued, as offline, rather than lost.
       if (isPassingError(error)) {
         useSyncStore.getState().reportUnreachable();
-        return createLater();
+        return createLater(sentAt);
       }
       // The caller, which asked for the notebook, tells of it: the list of notebooks is not at fault.
       return null;

@@ -30,7 +30,7 @@ export type SyncQueueEntry = {
 };
 
 export type NewSyncQueueEntry = Pick<SyncQueueEntry, 'type' | 'action' | 'data'> &
-  Pick<SyncQueueEntry, 'localId' | 'base'>;
+  Pick<SyncQueueEntry, 'localId' | 'base' | 'sentAt'>;
 
 /** A queued change the data service refused for a lasting reason, kept for the user to see. */
 export type SetAsideEntry = { entry: SyncQueueEntry; reason: string; at: number };
@@ -222,7 +222,7 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
 
   // The one way into the queue, for a change made offline and for a write that failed for a passing reason
   // alike: the next sync-all sends it (see syncQueueReplay). An update gives `base`, a create its `localId`.
-  addToSyncQueue: ({ type, action, data, localId, base }) =>
+  addToSyncQueue: ({ type, action, data, localId, base, sentAt }) =>
     inQueueTurn(() =>
       changeQueue((queue) => {
         const now = Date.now();
@@ -230,6 +230,7 @@ export const useSyncStore = create<SyncState>()((set, get) => ({
         const entry: SyncQueueEntry = { type, action, data, id, timestamp: now, retryCount: 0 };
         if (localId !== undefined) entry.localId = localId;
         if (base !== undefined) entry.base = base;
+        if (sentAt !== undefined) entry.sentAt = sentAt;
         return [...queue, entry];
       }),
     ),

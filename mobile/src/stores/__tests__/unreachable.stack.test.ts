@@ -205,3 +205,24 @@ it('a replay cut off midway by the service going away is taken up again: every q
   );
   expect(await phone.sync.getState().getSyncQueue()).toEqual([]);
 }, 90_000);
+
+it('a notebook whose creation arrived but whose answer was lost is not made twice', async () => {
+  const session = await signIn('lost-answer');
+  link.slow(800);
+  const sent = link.requests.length;
+  const creating = phone.notebooks.getState().createNotebook('Answer lost');
+  await until('the insert on its way', () => link.requests.length > sent);
+  // The row is written; the connection goes before its answer comes back.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  link.down();
+  link.slow(0);
+  expect(await creating).toMatchObject({ title: 'Answer lost' });
+  expect(phone.sync.getState().serviceUnreachable).toBe(true);
+  link.up();
+  await until('the probe to find the data service', () => phone.sync.getState().isOnline);
+  await phone.syncAll();
+
+  const { data } = await serverClient(session).from('notebooks').select('title');
+  expect(data).toEqual([{ title: 'Answer lost' }]);
+  expect(phone.notebooks.getState().notebooks.map((n) => n.title)).toEqual(['Answer lost']);
+}, 60_000);
