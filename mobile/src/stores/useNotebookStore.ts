@@ -304,7 +304,11 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
   },
 
   setNotebooks: (notebooks) => set({ notebooks: [...notebooks] }),
-  addNotebook: (notebook) => set((state) => ({ notebooks: [notebook, ...state.notebooks] })),
+  // Once, whichever comes first: the realtime echo of an insert may beat the insert's own answer.
+  addNotebook: (notebook) =>
+    set((state) => ({
+      notebooks: [notebook, ...state.notebooks.filter((known) => known.id !== notebook.id)],
+    })),
   updateNotebookLocal: (id, changes) =>
     set((state) =>
       state.notebooks.some((notebook) => notebook.id === id)

@@ -232,6 +232,26 @@ describe('createNotebook', () => {
     expect(ids(await NotebookStorage.load())).toEqual([created!.id, existing.id]);
   });
 
+  test("the realtime echo of the insert, come before the insert's answer, leaves the notebook listed once", async () => {
+    const existing = await insertNotebook();
+    await state().fetchNotebooks();
+    const send = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await send(input, init);
+      const request = new Request(input, init);
+      if (request.method === 'POST' && new URL(request.url).pathname === '/rest/v1/notebooks')
+        state().handleRealtimeUpdate({
+          type: 'upsert',
+          notebook: (await response.clone().json()) as NotebookRow,
+        });
+      return response;
+    });
+
+    const created = await state().createNotebook('Echoed');
+    expect(ids(state().notebooks)).toEqual([created!.id, existing.id]);
+    expect(ids(await NotebookStorage.load())).toEqual([created!.id, existing.id]);
+  });
+
   test('offline: the id is the creation time; the queued row has no id', async () => {
     useSyncStore.setState({ isOnline: false });
     const before = Date.now();
