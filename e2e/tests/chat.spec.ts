@@ -122,11 +122,14 @@ test('the local assistant answers from the notebook with its source; history and
   await expect(row).toContainText('2 messages');
   await expect(row).not.toContainText('[note:');
 
-  // Offline, after a reload the history shows the phone's copy, the chat opens from it, and a send is
-  // refused at once with the text kept.
+  // Offline, the history shows the phone's copy; a reload on the chat's own address opens it from that copy.
+  await page.goto(`/chat/${chatId}`);
+  await expect(replies(page).last()).toContainText('Mitochondria produce energy for the cell.');
   await goOffline();
   await openHistory(page);
+  await expect(row).toContainText('2 messages');
   await row.click();
+  await page.reload();
   await expect(replies(page).last()).toContainText('Mitochondria produce energy for the cell.');
   await expect(page.getByRole('heading', { name: question })).toBeVisible();
   await send(page, 'And the nucleus?');
