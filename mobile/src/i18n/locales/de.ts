@@ -73,6 +73,7 @@ export const de: TranslationTable = {
     chooseAudio: 'Audiodatei auswählen',
     end: 'Beenden',
     transcribing: 'Audio wird transkribiert...',
+    longWait: 'Längere Aufnahmen dauern etwas: etwa eine halbe Minute pro Minute Audio.',
     emptyHint:
       'Starte eine Aufnahme oder wähle eine Audiodatei, um mit der Transkription zu beginnen',
     record: 'Aufnehmen',

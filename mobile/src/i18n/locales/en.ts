@@ -72,6 +72,7 @@ export const en = {
     chooseAudio: 'Choose Audio',
     end: 'End',
     transcribing: 'Transcribing audio...',
+    longWait: 'Longer recordings take a while: about half a minute for each minute of audio.',
     emptyHint: 'Start recording or choose an audio file to begin transcription',
     record: 'Record',
     pause: 'Pause',

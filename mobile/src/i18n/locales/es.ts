@@ -73,6 +73,8 @@ export const es: TranslationTable = {
     chooseAudio: 'Elegir audio',
     end: 'Finalizar',
     transcribing: 'Transcribiendo audio...',
+    longWait:
+      'Las grabaciones largas tardan un poco: cerca de medio minuto por cada minuto de audio.',
     emptyHint: 'Empieza a grabar o elige un archivo de audio para comenzar la transcripción',
     record: 'Grabar',
     pause: 'Pausar',

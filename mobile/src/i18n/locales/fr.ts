@@ -74,6 +74,8 @@ export const fr: TranslationTable = {
     chooseAudio: 'Choisir un fichier audio',
     end: 'Terminer',
     transcribing: 'Transcription en cours...',
+    longWait:
+      "Les enregistrements longs prennent du temps : environ une demi-minute par minute d'audio.",
     emptyHint:
       'Lancez un enregistrement ou choisissez un fichier audio pour commencer la transcription',
     record: 'Enregistrer',

@@ -73,6 +73,8 @@ export const it: TranslationTable = {
     chooseAudio: 'Scegli un file audio',
     end: 'Termina',
     transcribing: 'Trascrizione in corso...',
+    longWait:
+      'Le registrazioni lunghe richiedono tempo: circa mezzo minuto per ogni minuto di audio.',
     emptyHint: 'Avvia una registrazione o scegli un file audio per iniziare la trascrizione',
     record: 'Registra',
     pause: 'Pausa',

@@ -73,6 +73,7 @@ export const ja: TranslationTable = {
     chooseAudio: '音声ファイルを選択',
     end: '終了',
     transcribing: '音声を文字起こし中...',
+    longWait: '長い録音には時間がかかります。音声1分あたり約30秒です。',
     emptyHint: '録音を開始するか、音声ファイルを選択して文字起こしを始めましょう',
     record: '録音',
     pause: '一時停止',

@@ -73,6 +73,7 @@ export const ko: TranslationTable = {
     chooseAudio: '오디오 선택',
     end: '종료',
     transcribing: '오디오를 변환하는 중...',
+    longWait: '긴 녹음은 시간이 걸립니다. 오디오 1분당 약 30초가 걸립니다.',
     emptyHint: '녹음을 시작하거나 오디오 파일을 선택해 받아쓰기를 시작하세요',
     record: '녹음',
     pause: '일시정지',

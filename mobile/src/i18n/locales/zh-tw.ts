@@ -74,6 +74,7 @@ export const zhTW: TranslationTable = {
     chooseAudio: '選擇音訊',
     end: '結束',
     transcribing: '正在轉寫音訊...',
+    longWait: '較長的錄音需要一些時間：每分鐘音訊約需半分鐘。',
     emptyHint: '開始錄音或選擇音訊檔以開始轉寫',
     record: '錄音',
     pause: '暫停',

@@ -73,6 +73,7 @@ export const zh: TranslationTable = {
     chooseAudio: '选择音频',
     end: '结束',
     transcribing: '正在转写音频...',
+    longWait: '较长的录音需要一些时间：每分钟音频约需半分钟。',
     emptyHint: '开始录音或选择音频文件以开始转写',
     record: '录音',
     pause: '暂停',

@@ -17,6 +17,8 @@ import { useTranscription, type PickedAudio } from './useTranscription';
 /** Actions are blue and recording is red on every theme. */
 export const ACTION_BLUE = '#007AFF';
 export const RECORDING_RED = '#FF3B30';
+/** Past this, a wait for the transcript is explained. */
+const LONG_WAIT_MS = 10_000;
 
 async function pickAudio(): Promise<PickedAudio> {
   const result = await getDocumentAsync({
@@ -26,6 +28,26 @@ async function pickAudio(): Promise<PickedAudio> {
   });
   const first = result.canceled ? undefined : result.assets?.[0];
   return first ? { uri: first.uri } : null;
+}
+
+/** A long wait, no answer yet: how long it has been, and after a while how long such waits take. */
+function WaitingTime({ color }: { color: string }) {
+  const { t } = useTranslation();
+  const [waitedMs, setWaitedMs] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setWaitedMs((ms) => ms + 1000), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <>
+      <Text testID="transcribing-time" style={[styles.waited, { color }]}>
+        {formatTime(waitedMs)}
+      </Text>
+      {waitedMs >= LONG_WAIT_MS ? (
+        <Text style={[styles.hint, { color }]}>{t('transcribe.longWait')}</Text>
+      ) : null}
+    </>
+  );
 }
 
 /** Records or takes an audio file and shows its timed transcript, which can be kept as a note. */
@@ -75,6 +97,7 @@ export function TranscribePage() {
             <Text style={[styles.hint, { color: colors.text.secondary }]}>
               {t('transcribe.transcribing')}
             </Text>
+            <WaitingTime color={colors.text.secondary} />
           </View>
         ) : null}
         {screen.segments.map((segment) => (
@@ -171,6 +194,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, flexGrow: 1 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   hint: { fontSize: 16, textAlign: 'center' },
+  waited: { fontSize: 14, fontVariant: ['tabular-nums'] },
   card: { borderRadius: 12, padding: 14, gap: 6 },
   time: { fontSize: 13, color: ACTION_BLUE, fontVariant: ['tabular-nums'] },
   segmentText: { fontSize: 16, lineHeight: 22 },
