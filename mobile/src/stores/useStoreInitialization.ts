@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { getRealtimeManager, setNotebookChangeHandler } from '../services/realtime';
-import { StorageManager } from '../storage';
+import { NoteStorage, StorageManager } from '../storage';
 
 import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
@@ -30,6 +30,9 @@ export function useStoreInitialization(): void {
   const userId = useUserStore((state) => state.user?.id);
   useEffect(() => {
     if (!userId) return;
+    // The account's note cache is read ahead, so the first notebook opened finds it in memory: a library of
+    // thousands of notes takes a second or more to read.
+    void NoteStorage.load();
     const unregisterNotebooks = setNotebookChangeHandler((change) =>
       useNotebookStore.getState().handleRealtimeUpdate(change),
     );
