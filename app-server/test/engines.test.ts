@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { OcrEngine, ocrToMarkdown } from '../src/engines/ocr.js';
-import { SpeechBusyError, SpeechEngine } from '../src/engines/speech.js';
+import { recognitionTimeoutMs, SpeechBusyError, SpeechEngine } from '../src/engines/speech.js';
 
 // The data service's tests keep the rule for what a run may skip.
 import { needs } from '../../data-service/test/requirements.js';
@@ -34,6 +34,18 @@ describe('OCR engine', () => {
 });
 
 describe('speech engine', () => {
+  it.each([
+    ['5 seconds', 5 * 32_000, 300_000],
+    ['ten minutes', 600 * 32_000, 600_000],
+    [
+      'the longest phone recording the upload limit lets in (about 26 minutes)',
+      1_600 * 32_000,
+      1_600_000,
+    ],
+  ])('lets the recogniser hear %s of audio to the end', (_case, wavBytes, timeoutMs) => {
+    expect(recognitionTimeoutMs(wavBytes)).toBe(timeoutMs);
+  });
+
   const speech = new SpeechEngine();
   const status = speech.status();
   const available = needs(`the speech engine (${status.missing.join(', ')})`, status.available);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -70,6 +70,19 @@ export function parseRecognition(output: string): Segment[] {
   }
   flush();
   return segments;
+}
+
+/** The 16 kHz mono 16-bit WAV the recogniser hears: bytes per second of audio. */
+const WAV_BYTES_PER_SECOND = 32_000;
+const MIN_RECOGNITION_MS = 300_000;
+
+/**
+ * How long the recogniser may take over a WAV of `wavBytes`: as long as the audio lasts (it hears about
+ * three times faster than real time), and never less than five minutes, so a long recording within the
+ * upload limit is heard to its end instead of being cut off and reported as unrecognisable.
+ */
+export function recognitionTimeoutMs(wavBytes: number): number {
+  return Math.max(MIN_RECOGNITION_MS, Math.ceil(wavBytes / WAV_BYTES_PER_SECOND) * 1000);
 }
 
 /** Every recogniser is taken and the queue of waiting recordings is full. */
@@ -148,7 +161,7 @@ export class SpeechEngine {
       const output = await run(
         'pocketsphinx_continuous',
         ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'],
-        300_000,
+        recognitionTimeoutMs((await stat(wav)).size),
       );
       return parseRecognition(output);
     } finally {
