@@ -7,14 +7,15 @@ import { supabase } from './supabase';
 /** The largest recording the application server takes. */
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 
-/** Why an answer gave no transcript: too large, the server's queue is full, or anything else. */
-export type TranscriptionRefusal = 'tooLarge' | 'busy' | 'failed';
+/** Why an answer gave no transcript: too large, the server's queue is full, no session, or anything else. */
+export type TranscriptionRefusal = 'tooLarge' | 'busy' | 'signedOut' | 'failed';
 
 export type TranscriptionAnswer =
   { ok: true; data: unknown[] } | { ok: false; refusal: TranscriptionRefusal };
 
 function refusalOf(status: number): TranscriptionRefusal {
   if (status === 413) return 'tooLarge';
+  if (status === 401) return 'signedOut';
   if (status === 429 || status === 503) return 'busy';
   return 'failed';
 }

@@ -54,6 +54,7 @@ export const de: TranslationTable = {
   notecard: {
     'error-generating-note': 'Fehler beim Erstellen der Notiz',
     'retry-generating-note': 'Erneut versuchen',
+    saveDelayed: 'Das Speichern verzögert sich – die Notiz wird gespeichert, sobald die Verbindung wieder da ist',
   },
   sync: {
     online: 'Online',
@@ -89,6 +90,7 @@ export const de: TranslationTable = {
       'Audio konnte nicht transkribiert werden. Bitte prüfe deine Verbindung und versuche es erneut.',
     tooLarge: 'Diese Audiodatei ist größer als 25 MB. Bitte wähle eine kürzere Aufnahme.',
     busy: 'Der Transkriptionsdienst ist gerade ausgelastet. Bitte versuche es in einer Minute erneut.',
+    signedOut: 'Bitte melde dich an, um Audio zu transkribieren.',
     saveAsNote: 'Als Notiz speichern',
     chooseNotebook: 'In Notizbuch speichern',
     noteTitle: 'Transkript',

@@ -53,6 +53,7 @@ export const en = {
   notecard: {
     'error-generating-note': 'Error generating note',
     'retry-generating-note': 'Retry',
+    saveDelayed: 'Saving is delayed — the note will be saved when the connection returns',
   },
   sync: {
     online: 'Online',
@@ -86,6 +87,7 @@ export const en = {
     connectionFailed: 'Failed to transcribe audio. Please check your connection and try again.',
     tooLarge: 'This audio is larger than 25 MB. Please choose a shorter recording.',
     busy: 'The transcription service is busy right now. Please try again in a minute.',
+    signedOut: 'Please sign in to transcribe audio.',
     saveAsNote: 'Save as Note',
     chooseNotebook: 'Save to notebook',
     noteTitle: 'Transcript',

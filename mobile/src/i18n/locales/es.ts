@@ -54,6 +54,7 @@ export const es: TranslationTable = {
   notecard: {
     'error-generating-note': 'No se pudo generar la nota',
     'retry-generating-note': 'Reintentar',
+    saveDelayed: 'El guardado se ha retrasado: la nota se guardará cuando vuelva la conexión',
   },
   sync: {
     online: 'En línea',
@@ -89,6 +90,7 @@ export const es: TranslationTable = {
       'No se pudo transcribir el audio. Comprueba tu conexión e inténtalo de nuevo.',
     tooLarge: 'Este audio supera los 25 MB. Elige una grabación más corta.',
     busy: 'El servicio de transcripción está ocupado. Inténtalo de nuevo en un minuto.',
+    signedOut: 'Inicia sesión para transcribir audio.',
     saveAsNote: 'Guardar como nota',
     chooseNotebook: 'Guardar en un cuaderno',
     noteTitle: 'Transcripción',

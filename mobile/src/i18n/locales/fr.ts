@@ -55,6 +55,7 @@ export const fr: TranslationTable = {
   notecard: {
     'error-generating-note': 'Erreur lors de la génération de la note',
     'retry-generating-note': 'Réessayer',
+    saveDelayed: 'L’enregistrement est retardé\u00a0: la note sera enregistrée dès le retour de la connexion',
   },
   sync: {
     online: 'En ligne',
@@ -91,6 +92,7 @@ export const fr: TranslationTable = {
     connectionFailed: "Impossible de transcrire l'audio. Vérifiez votre connexion et réessayez.",
     tooLarge: 'Cet audio dépasse 25 Mo. Choisissez un enregistrement plus court.',
     busy: 'Le service de transcription est occupé. Veuillez réessayer dans une minute.',
+    signedOut: "Connectez-vous pour transcrire de l'audio.",
     saveAsNote: 'Enregistrer comme note',
     chooseNotebook: 'Enregistrer dans un carnet',
     noteTitle: 'Transcription',

@@ -54,6 +54,7 @@ export const it: TranslationTable = {
   notecard: {
     'error-generating-note': 'Errore durante la generazione della nota',
     'retry-generating-note': 'Riprova',
+    saveDelayed: 'Il salvataggio è in ritardo: la nota verrà salvata quando la connessione tornerà',
   },
   sync: {
     online: 'Connesso',
@@ -89,6 +90,7 @@ export const it: TranslationTable = {
     connectionFailed: "Impossibile trascrivere l'audio. Controlla la connessione e riprova.",
     tooLarge: 'Questo audio supera i 25 MB. Scegli una registrazione più breve.',
     busy: 'Il servizio di trascrizione è occupato. Riprova tra un minuto.',
+    signedOut: "Accedi per trascrivere l'audio.",
     saveAsNote: 'Salva come nota',
     chooseNotebook: 'Salva in un quaderno',
     noteTitle: 'Trascrizione',

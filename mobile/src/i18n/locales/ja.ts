@@ -54,6 +54,7 @@ export const ja: TranslationTable = {
   notecard: {
     'error-generating-note': 'ノートを生成できませんでした',
     'retry-generating-note': '再試行',
+    saveDelayed: '保存が遅れています。接続が戻るとノートが保存されます',
   },
   sync: {
     online: 'オンライン',
@@ -87,6 +88,7 @@ export const ja: TranslationTable = {
     connectionFailed: '音声を文字起こしできませんでした。接続を確認して、もう一度お試しください。',
     tooLarge: 'この音声は25 MBを超えています。もっと短い録音を選んでください。',
     busy: '文字起こしサービスが混み合っています。1分後にもう一度お試しください。',
+    signedOut: '音声を文字起こしするにはサインインしてください。',
     saveAsNote: 'ノートとして保存',
     chooseNotebook: 'ノートブックに保存',
     noteTitle: '文字起こし',

@@ -54,6 +54,7 @@ export const ko: TranslationTable = {
   notecard: {
     'error-generating-note': '노트를 생성하는 중 오류가 발생했습니다',
     'retry-generating-note': '다시 시도',
+    saveDelayed: '저장이 지연되고 있습니다. 연결이 복구되면 노트가 저장됩니다',
   },
   sync: {
     online: '온라인',
@@ -87,6 +88,7 @@ export const ko: TranslationTable = {
     connectionFailed: '오디오를 받아쓰지 못했습니다. 연결을 확인하고 다시 시도해 주세요.',
     tooLarge: '이 오디오는 25MB보다 큽니다. 더 짧은 녹음을 선택해 주세요.',
     busy: '받아쓰기 서비스가 지금 혼잡합니다. 1분 후에 다시 시도해 주세요.',
+    signedOut: '오디오를 받아쓰려면 로그인해 주세요.',
     saveAsNote: '노트로 저장',
     chooseNotebook: '노트북에 저장',
     noteTitle: '받아쓰기',

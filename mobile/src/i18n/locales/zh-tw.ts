@@ -55,6 +55,7 @@ export const zhTW: TranslationTable = {
   notecard: {
     'error-generating-note': '產生筆記時發生錯誤',
     'retry-generating-note': '重試',
+    saveDelayed: '儲存已延遲——連線恢復後將儲存筆記',
   },
   sync: {
     online: '已連線',
@@ -88,6 +89,7 @@ export const zhTW: TranslationTable = {
     connectionFailed: '無法轉寫音訊，請檢查網路連線後再試一次。',
     tooLarge: '此音訊超過 25 MB，請選擇較短的錄音。',
     busy: '轉寫服務目前忙碌中，請一分鐘後再試。',
+    signedOut: '請先登入再轉寫音訊。',
     saveAsNote: '儲存為筆記',
     chooseNotebook: '儲存到筆記本',
     noteTitle: '轉寫稿',

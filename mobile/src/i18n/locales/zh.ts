@@ -54,6 +54,7 @@ export const zh: TranslationTable = {
   notecard: {
     'error-generating-note': '生成笔记时出错',
     'retry-generating-note': '重试',
+    saveDelayed: '保存已延迟——连接恢复后将保存笔记',
   },
   sync: {
     online: '在线',
@@ -87,6 +88,7 @@ export const zh: TranslationTable = {
     connectionFailed: '无法转写音频，请检查网络连接后重试。',
     tooLarge: '此音频超过 25 MB，请选择更短的录音。',
     busy: '转写服务当前繁忙，请一分钟后重试。',
+    signedOut: '请先登录再转写音频。',
     saveAsNote: '保存为笔记',
     chooseNotebook: '保存到笔记本',
     noteTitle: '转写稿',

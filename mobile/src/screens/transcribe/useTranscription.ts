@@ -33,6 +33,7 @@ const DEMO_DELAY_MS = 2000;
 const REFUSAL_MESSAGES: Record<TranscriptionRefusal, string> = {
   tooLarge: 'transcribe.tooLarge',
   busy: 'transcribe.busy',
+  signedOut: 'transcribe.signedOut',
   failed: 'transcribe.transcribeFailed',
 };
 

@@ -210,6 +210,11 @@ describe('transcribing a chosen file', () => {
       'The transcription service is busy right now. Please try again in a minute.',
     ],
     [
+      'nobody is signed in',
+      { transcribe: async () => ({ ok: false, refusal: 'signedOut' }) },
+      'Please sign in to transcribe audio.',
+    ],
+    [
       'the request fails',
       {
         transcribe: async () => {
