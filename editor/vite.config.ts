@@ -31,10 +31,27 @@ function writePageModule(): Plugin {
   };
 }
 
+// Every browser the page runs in reads WOFF2: KaTeX's WOFF and TrueType copies of its fonts would only double the
+// page once inlined.
+function woff2FontsOnly(): Plugin {
+  return {
+    name: 'woff2-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/katex(\.min)?\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]+\.(?:woff|ttf)\)\s*format\("(?:woff|truetype)"\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [viteSingleFile(), writePageModule()],
+  plugins: [woff2FontsOnly(), viteSingleFile(), writePageModule()],
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: false, reportCompressedSize: false },
   // A test that checks nothing passes whatever the code does.
-  test: { include: ['test/**/*.test.ts'], environment: 'jsdom', expect: { requireAssertions: true } },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'jsdom',
+    expect: { requireAssertions: true },
+  },
 });

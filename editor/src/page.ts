@@ -10,6 +10,8 @@ import {
   type PageMessage,
 } from '../../mobile/src/markdown/editor/protocol';
 import { codeLanguages } from './codeLanguages';
+import { livePreview } from './livePreview';
+import { mathSyntax } from './mathSyntax';
 import { pageTheme } from './theme';
 
 /** Marks the document changes that came from the app, so they are never reported back to it. */
@@ -61,7 +63,8 @@ export function startEditorPage({ parent, window, send }: EditorPageOptions): Ed
     EditorState.lineSeparator.of('\n'),
     EditorView.lineWrapping,
     EditorView.contentAttributes.of({ autocapitalize: 'sentences', spellcheck: 'true' }),
-    markdown({ base: markdownLanguage, codeLanguages }),
+    markdown({ base: markdownLanguage, codeLanguages, extensions: [mathSyntax] }),
+    livePreview,
     pageTheme,
     reportUserEdits,
   ];

@@ -20,12 +20,12 @@ const FALLBACK_COLORS: PageColors = {
   selection: '#1e88e540',
 };
 
-function color(name: PageColorName): string {
+export function color(name: PageColorName): string {
   return `var(${pageColorProperty(name)}, ${FALLBACK_COLORS[name]})`;
 }
 
 const SANS = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
-const MONO = 'ui-monospace, Menlo, Consolas, "Roboto Mono", monospace';
+export const MONO = 'ui-monospace, Menlo, Consolas, "Roboto Mono", monospace';
 
 const editorTheme = EditorView.theme({
   '&': { color: color('text'), backgroundColor: color('background'), fontSize: '16px' },

@@ -1,77 +1,17 @@
 // @vitest-environment node
-// The built single-file page in a real browser, embedded as the app embeds it on the web: a sandboxed iframe
-// loaded from the HTML text, talking by postMessage.
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
 
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { usePageInChromium } from './pageHost';
 
-import type { AppMessage, PageMessage } from '../../mobile/src/markdown/editor/protocol';
-
-let browser: Browser;
-let page: Page;
-let html: string;
-const requests: string[] = [];
-
-beforeAll(async () => {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ root, logLevel: 'silent' });
-  html = await readFile(new URL('../dist/index.html', import.meta.url), 'utf8');
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** The app's side: a host document with the page in a frame, recording what the page posts. */
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  page.on('request', (request) => requests.push(request.url()));
-  await page.setContent('<!doctype html><body style="margin:0"></body>');
-  await page.evaluate((html) => {
-    const received: string[] = [];
-    Object.assign(window, { received });
-    addEventListener('message', (event) => {
-      const frame = document.querySelector('iframe');
-      if (event.source === frame?.contentWindow) received.push(event.data as string);
-    });
-    const frame = document.createElement('iframe');
-    frame.sandbox.add('allow-scripts');
-    frame.style.cssText = 'border:0;width:100%;height:600px';
-    frame.srcdoc = html;
-    document.body.append(frame);
-  }, html);
-  return () => page.close();
-});
-
-async function received(): Promise<PageMessage[]> {
-  const texts = await page.evaluate(() => (window as unknown as { received: string[] }).received);
-  return texts.map((text) => JSON.parse(text) as PageMessage);
-}
-
-async function until(check: (messages: PageMessage[]) => boolean) {
-  await expect.poll(async () => check(await received()), { timeout: 5000 }).toBe(true);
-}
-
-function post(message: AppMessage) {
-  return page.evaluate(
-    (message) => document.querySelector('iframe')!.contentWindow!.postMessage(message, '*'),
-    message,
-  );
-}
-
-function editorFrame(): Frame {
-  return page.frames().find((frame) => frame !== page.mainFrame())!;
-}
-
-const contentUpdates = async () =>
-  (await received()).filter((message) => message.type === 'contentUpdate');
+const {
+  page: hostPage,
+  editorFrame,
+  requests,
+  received,
+  until,
+  post,
+  contentUpdates,
+} = usePageInChromium();
 
 it('loads from its text alone, says "ready" first and reports its height', async () => {
   await until((messages) => messages.some((message) => message.type === 'heightUpdate'));
@@ -93,8 +33,8 @@ it('shows what it is given, reports typing with the whole text, and never echoes
     messages.some((message) => message.type === 'heightUpdate' && message.height > 100),
   );
   await editorFrame().locator('.cm-content').click();
-  await page.keyboard.press('Control+End');
-  await page.keyboard.type('!');
+  await hostPage().keyboard.press('Control+End');
+  await hostPage().keyboard.type('!');
   await until((messages) => messages.some((message) => message.type === 'contentUpdate'));
   expect(await contentUpdates()).toEqual([{ type: 'contentUpdate', content: note + '!' }]);
 
@@ -104,7 +44,7 @@ it('shows what it is given, reports typing with the whole text, and never echoes
       Array.from(document.querySelectorAll('.cm-line'), (line) => line.textContent).join('\n'),
     );
   await expect.poll(lines).toBe('# Title\n\nFirst line');
-  await page.keyboard.type('?');
+  await hostPage().keyboard.type('?');
   await until(
     (messages) => messages.filter((message) => message.type === 'contentUpdate').length > 1,
   );
