@@ -76,10 +76,12 @@ export type Note = Omit<NoteRow, 'generated_at'> & {
   url?: string;
   filename?: string;
   progress?: number;
+  /** The text is finished but the server could not save it yet and keeps trying. */
+  saveDelayed?: boolean;
 };
 
 /** Fields that exist only on the phone and are never sent to the data service. */
-export const LOCAL_ONLY_NOTE_FIELDS = ['step', 'type', 'cacheID', 'fileID'] as const;
+export const LOCAL_ONLY_NOTE_FIELDS = ['step', 'type', 'cacheID', 'fileID', 'saveDelayed'] as const;
 
 /** Public URL of an object path in the bucket "images". */
 export type PublicUrlOf = (path: string) => string;

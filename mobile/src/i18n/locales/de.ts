@@ -54,7 +54,8 @@ export const de: TranslationTable = {
   notecard: {
     'error-generating-note': 'Fehler beim Erstellen der Notiz',
     'retry-generating-note': 'Erneut versuchen',
-    saveDelayed: 'Das Speichern verzögert sich – die Notiz wird gespeichert, sobald die Verbindung wieder da ist',
+    saveDelayed:
+      'Das Speichern verzögert sich – die Notiz wird gespeichert, sobald die Verbindung wieder da ist',
   },
   sync: {
     online: 'Online',

@@ -55,7 +55,8 @@ export const fr: TranslationTable = {
   notecard: {
     'error-generating-note': 'Erreur lors de la génération de la note',
     'retry-generating-note': 'Réessayer',
-    saveDelayed: 'L’enregistrement est retardé\u00a0: la note sera enregistrée dès le retour de la connexion',
+    saveDelayed:
+      'L’enregistrement est retardé\u00a0: la note sera enregistrée dès le retour de la connexion',
   },
   sync: {
     online: 'En ligne',

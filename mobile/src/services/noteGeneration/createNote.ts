@@ -139,8 +139,11 @@ export function createNote(
       });
       if (!response.ok) throw new Error(`Failed to process image: ${await response.text()}`);
       if (!response.body) throw new Error(INCOMPLETE_REPLY_MESSAGE);
-      const reply = await readNoteReply(response.body as ReadableStream<Uint8Array>, (content) =>
-        emit({ ...pending, content }),
+      let streamed = pending;
+      const reply = await readNoteReply(
+        response.body as ReadableStream<Uint8Array>,
+        (content) => emit((streamed = { ...streamed, content })),
+        () => emit((streamed = { ...streamed, saveDelayed: true })),
       );
       return {
         ...pending,
@@ -148,6 +151,7 @@ export function createNote(
         content: removeBlock(reply.text),
         model: reply.model,
         error_reason: null,
+        saveDelayed: false,
       };
     } catch (error) {
       console.error('Error creating note from image:', error);
@@ -155,6 +159,7 @@ export function createNote(
         ...shared,
         step: 'error',
         error_reason: { message: failureMessage(error, String(error)), code: 0 },
+        saveDelayed: false,
         ...(image ? { image } : {}),
         id: NO_NOTE_ID,
         content: '',

@@ -72,11 +72,13 @@ export type NoteReply = { text: string; model: string };
  * Reads a note reply: text before a "rewrite-note" item is the first pass, text after it the rewrite, and
  * `onContent` hears the two merged after every fragment. An error part after a finished step keeps the first
  * pass; before one it fails. A stream that ends or breaks without a finish fails too, so a capture never
- * stays half-written.
+ * stays half-written. `onSaveDelayed` hears a "save-delayed" item: the text is finished but the server
+ * cannot save it yet and keeps trying, so the reply may take a while longer.
  */
 export async function readNoteReply(
   body: ReadableStream<Uint8Array>,
   onContent: (content: string) => void,
+  onSaveDelayed: () => void = () => {},
 ): Promise<NoteReply> {
   const buffers = ['', ''];
   let active = 0;
@@ -92,6 +94,7 @@ export async function readNoteReply(
         for (const item of part.items) {
           if (item.type === 'rewrite-note') active = 1;
           else if (item.type === 'model' && typeof item.content === 'string') model = item.content;
+          else if (item.type === 'save-delayed') onSaveDelayed();
         }
       } else if (part.kind === 'finish-step') {
         stepFinished = true;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import '@/i18n';
+import { changeLanguage } from '@/i18n';
 import type { Note, NoteStep } from '@/records';
 import { createNoteWithStore } from '@/services/noteGeneration';
 import { useChatStore } from '@/stores/useChatStore';
@@ -210,6 +210,35 @@ describe('Notebook', () => {
     expect(screen.queryByTestId('in-progress-note-cache_a')).toBeNull();
     const cards = screen.getAllByTestId(/^note-card-/).map((card) => card.props.testID);
     expect(cards).toEqual(['note-card-1', 'note-card-9']);
+  });
+
+  it("tells, on the card of a note whose save is delayed, that it will be saved later, in the reader's language, until it is done", async () => {
+    seed(
+      note(-1, 'pending', { cacheID: 'cache_a', content: '# Kept', saveDelayed: true }),
+      note(-2, 'pending', { cacheID: 'cache_b', content: '# Streaming' }),
+    );
+    await renderNotebook();
+    const EN = 'Saving is delayed — the note will be saved when the connection returns';
+    const DE =
+      'Das Speichern verzögert sich – die Notiz wird gespeichert, sobald die Verbindung wieder da ist';
+    const notice = (cacheID: string) =>
+      within(screen.getByTestId(`in-progress-note-${cacheID}`)).queryByTestId('save-delayed');
+    expect(within(notice('cache_a')!).getByText(EN)).toBeTruthy();
+    expect(notice('cache_b')).toBeNull();
+    await act(() => changeLanguage('de'));
+    try {
+      expect(within(notice('cache_a')!).getByText(DE)).toBeTruthy();
+      expect(screen.queryByText(EN)).toBeNull();
+    } finally {
+      await act(() => changeLanguage('en'));
+    }
+    act(() =>
+      useNoteStore
+        .getState()
+        .updateNoteLocal(-1, { id: 9, step: 'done', content: '# Kept', saveDelayed: false }),
+    );
+    expect(screen.queryByTestId('save-delayed')).toBeNull();
+    expect(screen.getByTestId('note-card-9')).toBeTruthy();
   });
 
   it('shows the photo of a note in progress: its uploaded image, else the file on the phone', async () => {

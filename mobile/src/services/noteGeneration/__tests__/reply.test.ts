@@ -32,10 +32,16 @@ const step: UIMessageChunk = { type: 'finish-step' };
 const finish: UIMessageChunk = { type: 'finish' };
 const error = (errorText: string): UIMessageChunk => ({ type: 'error', errorText });
 
+/** What the reader ends with, and what it heard on the way: each merged text, and "delayed" at a delayed save. */
 async function read(body: ReadableStream<Uint8Array>) {
   const contents: string[] = [];
   try {
-    return { reply: await readNoteReply(body, (c) => contents.push(c)), contents };
+    const reply = await readNoteReply(
+      body,
+      (c) => contents.push(c),
+      () => contents.push('delayed'),
+    );
+    return { reply, contents };
   } catch (failure) {
     return { failure: (failure as Error).message, contents };
   }
@@ -76,6 +82,21 @@ describe('readNoteReply', () => {
       ]),
     );
     expect(result.reply).toEqual({ text: 'first', model: 'gpt-4.1' });
+  });
+
+  it.each<[string, UIMessageChunk[], Awaited<ReturnType<typeof read>>]>([
+    [
+      'then saved: the finished note',
+      [text('# Kept'), data('save-delayed', 'fetch failed'), step, finish],
+      { reply: { text: '# Kept', model: 'gpt-4.1' }, contents: ['# Kept', 'delayed'] },
+    ],
+    [
+      'then never saved: the failure',
+      [text('# Kept'), data('save-delayed', 'fetch failed'), error('fetch failed')],
+      { failure: 'fetch failed', contents: ['# Kept', 'delayed'] },
+    ],
+  ])('hears a delayed save at once; %s', async (_case, chunks, expected) => {
+    expect(await read(replyBody(chunks))).toEqual(expected);
   });
 
   it('fails with the error text when no step has finished', async () => {
