@@ -14,6 +14,7 @@ import {
   withoutCitations,
   type ChatMessage,
 } from '..';
+import { API_CONFIG } from '../../config';
 
 jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cryptoModule);
 const mockFetch = jest.fn();
@@ -171,7 +172,9 @@ describe('citations', () => {
 
 describe('makeChatRequest', () => {
   it('addresses the chat and fails without a session before sending anything', async () => {
-    expect(getChatApiEndpoint('abc')).toBe('http://127.0.0.1:9/api/chat/abc');
+    // The base URL is the build's setting (inlined when the module is compiled), the path is the chat's.
+    expect(getChatApiEndpoint('abc')).toBe(`${API_CONFIG.BASE_URL}/api/chat/abc`);
+    expect(API_CONFIG.BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await expect(
       makeChatRequest('abc', { body: { id: 'abc', messages: [], model: 'gpt-4', mentions: [] } }),
     ).rejects.toThrow('No authentication token available');
