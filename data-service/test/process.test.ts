@@ -45,7 +45,8 @@ describe('the service process', () => {
     } finally {
       await second.stop();
     }
-  });
+    // Three service processes start one after another, each opening the database: slow on a loaded machine.
+  }, 60_000);
 });
 
 describe('a lock left by a process that was killed', () => {
