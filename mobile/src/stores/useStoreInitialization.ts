@@ -5,6 +5,7 @@ import { NoteStorage, StorageManager } from '../storage';
 
 import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
+import { useNoteSettingsStore } from './useNoteSettingsStore';
 import { syncAll } from './useSyncManager';
 import { useSyncStore } from './useSyncStore';
 import { useUserStore } from './useUserStore';
@@ -33,6 +34,7 @@ export function useStoreInitialization(): void {
     // The account's note cache is read ahead, so the first notebook opened finds it in memory: a library of
     // thousands of notes takes a second or more to read.
     void NoteStorage.load();
+    void useNoteSettingsStore.getState().fetchSettings();
     const unregisterNotebooks = setNotebookChangeHandler((change) =>
       useNotebookStore.getState().handleRealtimeUpdate(change),
     );

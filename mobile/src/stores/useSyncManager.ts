@@ -4,6 +4,7 @@ import { createNoteWithStore, runWaitingCaptures } from '@/services/noteGenerati
 
 import { useChatStore } from './useChatStore';
 import { useNotebookStore } from './useNotebookStore';
+import { useNoteSettingsStore } from './useNoteSettingsStore';
 import { useNoteStore } from './useNoteStore';
 import { applyQueuedChanges, replaySyncQueue } from './syncQueueReplay';
 import { useSyncStore } from './useSyncStore';
@@ -19,6 +20,7 @@ const STORE_SYNCS: (() => Promise<void>)[] = [
   () => useChatStore.getState().syncWithServer(),
   () => useNotebookStore.getState().syncWithServer(),
   () => useNoteStore.getState().syncWithServer(),
+  () => useNoteSettingsStore.getState().syncWithServer(),
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useNotebookStore } from '../useNotebookStore';
+import { useNoteSettingsStore } from '../useNoteSettingsStore';
 import { useNoteStore } from '../useNoteStore';
 import { syncAll, useSyncManager } from '../useSyncManager';
 import { useSyncStore } from '../useSyncStore';
@@ -12,6 +13,7 @@ const replaceSync = {
   user: (sync: StoreSync) => useUserStore.setState({ syncWithServer: sync }),
   notebooks: (sync: StoreSync) => useNotebookStore.setState({ syncWithServer: sync }),
   notes: (sync: StoreSync) => useNoteStore.setState({ syncWithServer: sync }),
+  noteSettings: (sync: StoreSync) => useNoteSettingsStore.setState({ syncWithServer: sync }),
 };
 
 function controlStoreSyncs() {
@@ -33,6 +35,7 @@ function deferredSync(replace: (sync: StoreSync) => void) {
 const initialUserStore = useUserStore.getState();
 const initialNotebookStore = useNotebookStore.getState();
 const initialNoteStore = useNoteStore.getState();
+const initialNoteSettingsStore = useNoteSettingsStore.getState();
 
 beforeEach(() => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
@@ -48,6 +51,7 @@ afterEach(() => {
   useUserStore.setState(initialUserStore, true);
   useNotebookStore.setState(initialNotebookStore, true);
   useNoteStore.setState(initialNoteStore, true);
+  useNoteSettingsStore.setState(initialNoteSettingsStore, true);
   jest.restoreAllMocks();
 });
 
