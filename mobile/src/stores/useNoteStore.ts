@@ -382,8 +382,15 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       console.error('Error regenerating note:', `no note ${id}`);
       return null;
     }
-    get().updateNoteLocal(id, { step: 'pending', error_reason: null, content: note.content ?? '' });
     const version = regeneratedVersion(note);
+    // The note takes the request's version at once: the realtime echo of the request, which may come before
+    // its answer, is then not newer than the note, and does not show it finished with the old text.
+    get().updateNoteLocal(id, {
+      step: 'pending',
+      error_reason: null,
+      content: note.content ?? '',
+      version,
+    });
     const request = { id, regenerate: true, updated_at: formatTimestamp(Date.now()), version };
     try {
       if (!isOnline) {

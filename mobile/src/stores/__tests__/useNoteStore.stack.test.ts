@@ -683,6 +683,21 @@ describe('online, against the data service', () => {
       expect(state().getNoteById(id)).toMatchObject({ step: 'listening', version: 4 });
     });
 
+    it("while the regeneration request is on its way the note already carries the request's version", async () => {
+      const { id } = await insertRow({ version: 3 });
+      await state().fetchNotes(notebookId);
+      const send = globalThis.fetch;
+      let whileSent: Note | undefined;
+      jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const request = new Request(input, init);
+        if (request.method === 'PATCH') whileSent = state().getNoteById(id);
+        return send(input, init);
+      });
+      await state().regenerateNote(id);
+      // The realtime echo of the request (the row at version 4) may come before the answer: it is not newer.
+      expect(whileSent).toMatchObject({ step: 'pending', version: 4 });
+    });
+
     it('a refused regeneration marks the note "error" with code 500', async () => {
       state().addNote(note(2.5, notebookId, { version: 1 }));
       await expect(state().regenerateNote(2.5)).resolves.toBeNull();
