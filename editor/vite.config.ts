@@ -31,22 +31,28 @@ function writePageModule(): Plugin {
   };
 }
 
-// Every browser the page runs in reads WOFF2: KaTeX's WOFF and TrueType copies of its fonts would only double the
-// page once inlined.
-function woff2FontsOnly(): Plugin {
+// KaTeX's fonts, inlined, are most of the page's weight: every browser the page runs in reads WOFF2, so the WOFF
+// and TrueType copies go, and so do the faces that notes rarely use (bold italic, typewriter, sans-serif,
+// Fraktur, script, bold calligraphic), which then fall back to the system's serif.
+const RARE_KATEX_FACES =
+  /KaTeX_(Main-BoldItalic|Math-BoldItalic|Typewriter|SansSerif|Fraktur|Script|Caligraphic-Bold)/;
+
+function katexFontsTrimmed(): Plugin {
   return {
-    name: 'woff2-fonts-only',
+    name: 'katex-fonts-trimmed',
     enforce: 'pre',
     transform(code, id) {
-      if (!/katex(\.min)?\.css$/.test(id)) return null;
-      return code.replace(/,\s*url\([^)]+\.(?:woff|ttf)\)\s*format\("(?:woff|truetype)"\)/g, '');
+      if (!/katex(\.min)?\.css(\?|$)/.test(id)) return null;
+      return code
+        .replace(/@font-face\{[^}]*\}/g, (face) => (RARE_KATEX_FACES.test(face) ? '' : face))
+        .replace(/,\s*url\([^)]+\.(?:woff|ttf)\)\s*format\("(?:woff|truetype)"\)/g, '');
     },
   };
 }
 
 export default defineConfig({
   base: './',
-  plugins: [woff2FontsOnly(), viteSingleFile(), writePageModule()],
+  plugins: [katexFontsTrimmed(), viteSingleFile(), writePageModule()],
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: false, reportCompressedSize: false },
   // A test that checks nothing passes whatever the code does.
   test: {

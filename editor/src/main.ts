@@ -1,5 +1,3 @@
-import 'katex/dist/katex.min.css';
-
 import type { PageMessage } from '../../mobile/src/markdown/editor/protocol';
 import { startEditorPage } from './page';
 import { applyPageStyle } from './theme';
