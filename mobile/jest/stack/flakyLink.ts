@@ -6,6 +6,8 @@ export type FlakyLink = {
   url: string;
   down(): void;
   up(): void;
+  /** Goes down when a request whose line ("METHOD /path?query") matches arrives, cutting that request too. */
+  downAt(request: RegExp): void;
   /** Holds every answer back this long from now on (0: none), as a slow or overloaded service does. */
   slow(ms: number): void;
   /** The requests sent through it so far, as "METHOD /path". */
@@ -21,6 +23,7 @@ export function flakyLink(target: URL): Promise<FlakyLink> {
   const sockets = new Set<Socket>();
   let isDown = false;
   let delayMs = 0;
+  let downAtRequest: RegExp | null = null;
   const requests: string[] = [];
   const server: Server = createServer((client) => {
     if (isDown) return void client.destroy();
@@ -33,8 +36,13 @@ export function flakyLink(target: URL): Promise<FlakyLink> {
     client.on('data', (chunk: Buffer) => {
       for (const [, method, path] of chunk
         .toString('latin1')
-        .matchAll(/(?:^|\r\n)(GET|POST|PATCH|PUT|DELETE|HEAD) (\S+) HTTP\/1\.1\r\n/g))
+        .matchAll(/(?:^|\r\n)(GET|POST|PATCH|PUT|DELETE|HEAD) (\S+) HTTP\/1\.1\r\n/g)) {
+        if (downAtRequest?.test(`${method} ${path}`)) {
+          downAtRequest = null;
+          return link.down();
+        }
         requests.push(`${method} ${path!.split('?')[0]}`);
+      }
       upstream.write(chunk);
     });
     client.on('end', () => upstream.end());
@@ -45,27 +53,32 @@ export function flakyLink(target: URL): Promise<FlakyLink> {
     });
     upstream.on('end', () => setTimeout(() => client.end(), delayMs));
   });
+  const link: FlakyLink = {
+    url: '',
+    down() {
+      isDown = true;
+      for (const s of sockets) s.destroy();
+    },
+    up() {
+      isDown = false;
+    },
+    downAt(request) {
+      downAtRequest = request;
+    },
+    slow(ms) {
+      delayMs = ms;
+    },
+    requests,
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        down() {
-          isDown = true;
-          for (const s of sockets) s.destroy();
-        },
-        up() {
-          isDown = false;
-        },
-        slow(ms) {
-          delayMs = ms;
-        },
-        requests,
-        close() {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
+      link.url = `http://127.0.0.1:${port}`;
+      resolve(link);
     }),
   );
 }

@@ -1,4 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  jest,
+} from '@jest/globals';
 import sharp from 'sharp';
 
 import type { Note } from '@/records';
@@ -6,7 +15,13 @@ import { writeTempFile } from '../../../../jest/nodeNativeModules';
 import { supabase } from '@/services/supabase';
 import { useNoteStore } from '@/stores/useNoteStore';
 
-import { createPasswordAccount, uniqueEmail } from '../../../../jest/stack/stack';
+import { appThrough } from '../../../../jest/stack/appThrough';
+import {
+  startAppServerReplica,
+  type AppServerReplica,
+} from '../../../../jest/stack/appServerReplica';
+import { flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
+import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
 import { createNote } from '../createNote';
 import { createNoteWithStore } from '../createNoteWithStore';
 import { imagePublicUrl, removeImage } from '../imageBucket';
@@ -156,6 +171,55 @@ describe('a photo becomes a note', () => {
     expect(done.image?.path).toMatch(new RegExp(`^${userId}/[0-9A-Za-z]{21}\\.png$`));
     expect(done.image).toMatchObject({ name: 'image.png', localURL: done.url });
     expect((await uploaded(done.image!.path)).type).toBe('image/png');
+  });
+});
+
+describe('a save the server has to put off', () => {
+  let link: FlakyLink;
+  let replica: AppServerReplica;
+  beforeAll(async () => {
+    link = await flakyLink(new URL(stack.dataServiceUrl));
+    replica = await startAppServerReplica({ SUPABASE_URL: link.url, REGENERATION_POLL_MS: '0' });
+  }, 60_000);
+  afterAll(async () => {
+    await replica?.stop();
+    link?.close();
+  });
+
+  it('shows the finished note as delayed from the first failed save until it is saved and done', async () => {
+    // A phone that reaches the data service directly, while the server's own link to it fails.
+    const phone = appThrough(
+      stack.dataServiceUrl,
+      () => ({
+        supabase: require('@/services/supabase').supabase as typeof supabase,
+        notes: require('@/stores/useNoteStore').useNoteStore as typeof useNoteStore,
+        createNoteWithStore: require('../createNoteWithStore')
+          .createNoteWithStore as typeof createNoteWithStore,
+      }),
+      replica.url,
+    );
+    await phone.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    // The save reads the row's version first: the link drops there, and comes back once the phone knows.
+    link.downAt(/^GET \/rest\/v1\/notes\?select=version&/);
+    const seen: { step: string; saveDelayed?: boolean; content?: string | null }[] = [];
+    const done = await phone
+      .createNoteWithStore(notebookId, await pagePhoto())
+      .onUpdate((state) => {
+        const shown = phone.notes.getState().getNoteByCacheId(state.cacheID)!;
+        seen.push({ step: shown.step, saveDelayed: shown.saveDelayed, content: shown.content });
+        if (state.saveDelayed) link.up();
+      });
+
+    const delayed = seen.findIndex((s) => s.saveDelayed);
+    expect(delayed).toBeGreaterThan(-1);
+    expect(seen.slice(delayed).map((s) => [s.step, s.saveDelayed])).toEqual([
+      ['pending', true],
+      ['done', false],
+    ]);
+    const row = await noteRow(done.id);
+    expect(row.content).toMatch(/^# Plant Biology/);
+    expect(seen[delayed]!.content).toBe(row.content);
+    expect(done).toMatchObject({ step: 'done', content: row.content, saveDelayed: false });
   });
 });
 

@@ -1,6 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
@@ -12,6 +9,10 @@ import type { supabase } from '@/services/supabase';
 import type { useNoteStore } from '@/stores/useNoteStore';
 import type { useSyncStore } from '@/stores/useSyncStore';
 
+import {
+  startAppServerReplica,
+  type AppServerReplica,
+} from '../../../../jest/stack/appServerReplica';
 import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
 import type * as realtime from '../RealtimeManager';
 import type * as notebookChanges from '../notebookChanges';
@@ -400,48 +401,13 @@ describe('row changes on one phone', () => {
 });
 
 describe('regeneration', () => {
-  let replica: ChildProcess | null = null;
+  let replica: AppServerReplica | null = null;
 
-  /** One more replica of the application server, with its regeneration worker running. */
-  async function startRegeneratingReplica(): Promise<ChildProcess> {
-    const cwd = path.resolve(__dirname, '../../../../../app-server');
-    const child = spawn(
-      process.execPath,
-      [require.resolve('tsx/cli', { paths: [cwd] }), 'src/main.ts'],
-      {
-        cwd,
-        env: {
-          ...process.env,
-          PORT: '0',
-          SUPABASE_URL: stack.dataServiceUrl,
-          SUPABASE_ANON_KEY: stack.anonKey,
-          SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
-          REGENERATION_POLL_MS: '100',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      child.stdout?.on('data', (chunk) => {
-        output += chunk;
-        if (/App server: http/.test(output)) resolve();
-      });
-      child.stderr?.on('data', (chunk) => (output += chunk));
-      child.once('exit', (code) => reject(new Error(`The replica exited (${code}):\n${output}`)));
-    });
-    return child;
-  }
-
+  // One more replica of the application server, with its regeneration worker running.
   beforeAll(async () => {
-    replica = await startRegeneratingReplica();
+    replica = await startAppServerReplica({ REGENERATION_POLL_MS: '100' });
   }, 60_000);
-  afterAll(async () => {
-    if (!replica || replica.exitCode !== null) return;
-    const exited = new Promise((resolve) => replica!.once('exit', resolve));
-    replica.kill('SIGTERM');
-    await exited;
-  });
+  afterAll(() => replica?.stop());
 
   it('streams the new text through broadcasts to "done" on both phones', async () => {
     const done = await phoneA.createNoteWithStore(notebookId, await pagePhoto());
