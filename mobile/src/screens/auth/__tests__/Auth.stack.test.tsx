@@ -99,7 +99,8 @@ test('a new address gets the code step with a code sent and a running countdown;
   await waitFor(() => expect(screen.getByText('Resend in 60s')).toBeOnTheScreen());
   expect(isDisabled('auth-resend')).toBe(true);
   const code = await latestCode(email);
-  await waitFor(() => expect(screen.getByText('Resend in 59s')).toBeOnTheScreen(), {
+  // The countdown runs: below a minute by now (how far below depends on how long reading the mail took).
+  await waitFor(() => expect(screen.getByText(/^Resend in [1-5]?\ds$/)).toBeOnTheScreen(), {
     timeout: 3_000,
   });
 
