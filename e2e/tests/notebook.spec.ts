@@ -186,6 +186,50 @@ test("a note's title and body edited in place survive a reload", async ({ page }
   await expect(editor).toContainText('First line');
 });
 
+test('a note with math and a table is typeset in the editor; an edit inside a formula is stored exactly', async ({
+  page,
+}, testInfo) => {
+  const account = await createAccount('typeset');
+  const notebookId = await createNotebook(account, 'Physics');
+  // Stored as the app stores a note (chemistry's backslash doubled), so saving it back changes nothing else.
+  const content =
+    '# Motion\n\nSpeed is $v = \\frac{d}{t}$ here.\n\n$$\na^2 + b^2 = c^2\n$$\n\n' +
+    '| Quantity | Unit |\n|---|---|\n| $F$ | N |\n| water | $\\\\ce{H2O}$ |';
+  const [note] = await rest<NoteRow[]>(account, 'notes', {
+    method: 'POST',
+    body: JSON.stringify([
+      { owner_id: account.userId, notebook_id: notebookId, content, source: 'client' },
+    ]),
+  });
+  await openNotebook(page, account, notebookId);
+  await expect(titleField(page)).toHaveValue('Motion');
+
+  await page.getByTestId('note-body').click();
+  const editor = page.frameLocator('[data-testid="markdown-editor"] iframe');
+  await expect(editor.locator('.cm-md-math .katex')).toHaveCount(2);
+  await expect(editor.locator('.cm-md-table table td .katex')).toHaveCount(2);
+  await expect(editor.locator('.cm-md-table th')).toHaveText(['Quantity', 'Unit']);
+  await expect(editor.locator('.cm-content')).not.toContainText('\\frac', { useInnerText: true });
+  await screenshot(page, testInfo, 'typeset-note');
+
+  // Clicked at its right edge the formula opens as source, the cursor after its closing "$".
+  const formula = editor.locator('.cm-md-math').first();
+  const box = (await formula.boundingBox())!;
+  await formula.click({ position: { x: box.width - 1, y: box.height / 2 } });
+  await expect(editor.locator('.cm-content')).toContainText('$v = \\frac{d}{t}$', {
+    useInnerText: true,
+  });
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.type(' + 1');
+
+  const stored = content.replace('{t}$', '{t} + 1$');
+  await expect
+    .poll(
+      async () => (await liveNotes(account, notebookId)).find((row) => row.id === note.id)?.content,
+    )
+    .toBe(stored);
+});
+
 test('failed generations show error cards; Retry makes the notes, delete removes one', async ({
   page,
 }) => {
