@@ -227,10 +227,14 @@ async function replayCreate(
     await useSyncStore.getState().rememberNotebookId(localId, result.row.id);
     const store = useNotebookStore.getState();
     const created = notebookFromRow(result.row as unknown as NotebookRow);
+    // The realtime echo of the insert may have listed the row already: the phone's notebook takes its place.
+    const listed = store.notebooks.some((notebook) => notebook.id === localId);
     store.setNotebooks(
-      store.notebooks.map((notebook) =>
-        notebook.id === localId ? { ...created, ...notebook, id: result.row.id } : notebook,
-      ),
+      store.notebooks
+        .filter((notebook) => !(listed && notebook.id === result.row.id))
+        .map((notebook) =>
+          notebook.id === localId ? { ...created, ...notebook, id: result.row.id } : notebook,
+        ),
     );
   }
   return result;

@@ -225,6 +225,28 @@ describe('replaying the sync queue', () => {
     ]);
   });
 
+  it("lists a notebook made offline once when the realtime echo of its insert comes before the insert's answer", async () => {
+    offline();
+    const notebook = await notebooks().createNotebook('Echoed offline');
+    online();
+    const send = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await send(input, init);
+      const request = new Request(input, init);
+      if (request.method === 'POST' && new URL(request.url).pathname === '/rest/v1/notebooks') {
+        const body = (await response.clone().json()) as unknown;
+        const [row] = Array.isArray(body) ? body : [body];
+        notebooks().handleRealtimeUpdate({ type: 'upsert', notebook: row });
+      }
+      return response;
+    });
+
+    expect(await replaySyncQueue()).toEqual({ sent: 1, setAside: 0, waiting: 0 });
+    const [row] = await notebookRows('Echoed offline');
+    expect(notebooks().notebooks.map((shown) => shown.id)).toEqual([row!.id]);
+    expect(row!.id).not.toBe(notebook!.id);
+  });
+
   // The phone's note starts at version 1 with "# Base"; offline it is edited `edits` times; meanwhile
   // another device writes "# Elsewhere" with `elsewhereVersion`, after the offline edits.
   it.each([
