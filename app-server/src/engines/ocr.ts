@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { PSM, type Block, type Worker } from 'tesseract.js';
 
+import { isCjk } from '../cjk.js';
 import {
   inOwnCharacters,
   LANGUAGE_DATA,
@@ -9,19 +10,15 @@ import {
   preferredLanguage,
   scriptConfidence,
   tidyLine,
-  lineSeparator,
   type PageLanguage,
 } from './ocrLanguages.js';
+import type { OcrParagraph } from './ocrNotes.js';
 import { DEFAULT_OCR_QUEUE_LIMITS, OcrQueue, type OcrQueueLimits } from './ocrQueue.js';
 import { DEFAULT_OCR_MEMORY_MB, OcrWorkerPool, SCRIPT_DETECTION } from './ocrWorkers.js';
 
 export const LOCAL_OCR_MODEL = 'local-ocr';
 
-export interface OcrLine {
-  text: string;
-  height: number;
-}
-export type OcrParagraph = OcrLine[];
+export { ocrToMarkdown, type OcrLine, type OcrParagraph } from './ocrNotes.js';
 
 /** A page read: its paragraphs in reading order, and what read it. */
 export interface Recognition {
@@ -159,9 +156,14 @@ export class OcrEngine {
         b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words)),
       ),
     );
+    const own = (text: string) => inOwnCharacters(language, data, text);
     return {
       paragraphs: toParagraphs(result.blocks ?? []).map((p) =>
-        p.map((l) => ({ ...l, text: inOwnCharacters(language, data, l.text) })),
+        p.map((l) => ({
+          ...l,
+          text: own(l.text),
+          words: l.words?.map((w) => ({ ...w, text: own(w.text) })),
+        })),
       ),
       language,
       data,
@@ -186,77 +188,20 @@ function toParagraphs(blocks: Block[]): OcrParagraph[] {
           .filter((l) => median(l.words.map((w) => w.confidence)) >= LINE_CONFIDENCE)
           .map((l) => ({
             text: tidyLine(l.text.trim()),
-            // Some data give every body line a row height above the heading's; the box is then smaller.
-            height: Math.min(l.rowAttributes?.rowHeight ?? Infinity, l.bbox.y1 - l.bbox.y0),
+            // Some data give every body line a row height above the heading's; the box is then
+            // smaller. A Latin line without descenders has a box shorter by them.
+            height: Math.min(
+              l.rowAttributes?.rowHeight ?? Infinity,
+              l.bbox.y1 -
+                l.bbox.y0 +
+                (isCjk(l.text) || /[gjpqy,;]/.test(l.text)
+                  ? 0
+                  : (l.rowAttributes?.descenders ?? 0)),
+            ),
+            words: l.words.map((w) => ({ text: w.text, left: w.bbox.x0, right: w.bbox.x1 })),
           }))
           .filter((l) => l.text.length > 0),
       )
       .filter((p) => p.length > 0),
   );
-}
-
-// Chinese and Japanese bullets need no space after them; "。" at a line's start is a misread one.
-const BULLET = /^(?:(?:[*•·«»▪■●◦¢+-]|o(?=\s))\s+|[・‧。]\s*)/;
-const NUMBERED = /^(\d{1,3})[.)]\s+/;
-
-/**
- * Turns recognised paragraphs into a Markdown note: the first line becomes the "# " title, later
- * lines visibly taller than the text become "## " headings, bulleted and numbered lines become
- * lists, other lines are joined into paragraphs, and words hyphenated across lines are rejoined.
- */
-export function ocrToMarkdown(recognised: OcrParagraph[]): string {
-  // Specks read as lone punctuation: keep only lines with a letter or digit.
-  const paragraphs = recognised
-    .map((p) => p.filter((l) => /[\p{L}\p{N}]/u.test(l.text)))
-    .filter((p) => p.length);
-  const heights = paragraphs
-    .flat()
-    .map((l) => l.height)
-    .sort((a, b) => a - b);
-  if (heights.length === 0) return '';
-  const median = heights[Math.floor(heights.length / 2)]!;
-
-  const out: string[] = [];
-  let prose: string[] = [];
-  let list: string[] = [];
-  const flush = () => {
-    if (prose.length) out.push(joinLines(prose));
-    if (list.length) out.push(list.join('\n'));
-    prose = [];
-    list = [];
-  };
-  for (const paragraph of paragraphs) {
-    for (const line of paragraph) {
-      const numbered = NUMBERED.exec(line.text);
-      if (out.length === 0 && prose.length === 0 && list.length === 0) {
-        out.push(`# ${line.text.replace(BULLET, '')}`);
-      } else if (line.height > median * 1.3) {
-        flush();
-        out.push(`## ${line.text}`);
-      } else if (BULLET.test(line.text) || numbered) {
-        if (prose.length) flush();
-        list.push(
-          numbered
-            ? `${numbered[1]}. ${line.text.slice(numbered[0].length)}`
-            : `- ${line.text.replace(BULLET, '')}`,
-        );
-      } else if (list.length && /^[a-z]/.test(line.text)) {
-        // A wrapped list item continues in lower case.
-        list[list.length - 1] = joinLines([list[list.length - 1]!, line.text]);
-      } else {
-        if (list.length) flush();
-        prose.push(line.text);
-      }
-    }
-    flush();
-  }
-  return out.join('\n\n');
-}
-
-function joinLines(lines: string[]): string {
-  return lines.reduce((acc, line) => {
-    if (!acc) return line;
-    if (/[A-Za-z]-$/.test(acc) && /^[a-z]/.test(line)) return acc.slice(0, -1) + line;
-    return acc + lineSeparator(acc, line) + line;
-  }, '');
 }

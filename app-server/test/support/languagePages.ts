@@ -155,14 +155,19 @@ export function pageHtml(text: PageText, { vertical = false }: PageOptions = {})
 export class PageRenderer {
   private browser?: Promise<Browser>;
 
-  async render(text: PageText, options: PageOptions = {}): Promise<Buffer> {
+  render(text: PageText, options: PageOptions = {}): Promise<Buffer> {
+    return this.renderHtml(pageHtml(text, options));
+  }
+
+  /** Any page of 1200 × 900 pixels, as an HTML document. */
+  async renderHtml(html: string): Promise<Buffer> {
     this.browser ??= chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     const page = await (await this.browser).newPage({ viewport: { width: 1200, height: 900 } });
     try {
-      await page.setContent(pageHtml(text, options));
+      await page.setContent(html);
       return await page.screenshot();
     } finally {
       await page.close();
