@@ -13,7 +13,9 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
-  reporter: process.env.CI ? 'list' : [['list'], ['html', { open: 'never' }]],
+  reporter: process.env.CI
+    ? 'list'
+    : [['list'], ['html', { open: 'never', outputFolder: run.reportDir }]],
   use: {
     baseURL: webUrl,
     browserName: 'chromium',
@@ -32,6 +34,7 @@ export default defineConfig({
       // The tests sign many accounts in from this one address.
       AUTH_RATE_LIMIT_SCALE: '1000',
       WEB_DIR: run.webDir,
+      EDITOR_OUT_DIR: run.editorDir,
       TMPDIR: run.tmpDir,
       // The DeepSeek models answer through a stand-in provider that the chat tests start; every other
       // model stays on the local engines.

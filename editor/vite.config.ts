@@ -53,7 +53,13 @@ function katexFontsTrimmed(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [katexFontsTrimmed(), viteSingleFile(), writePageModule()],
-  build: { outDir: 'dist', emptyOutDir: true, modulePreload: false, reportCompressedSize: false },
+  // A run of the browser tests builds into its own folder, since each build empties the one it writes.
+  build: {
+    outDir: process.env.EDITOR_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    modulePreload: false,
+    reportCompressedSize: false,
+  },
   // A test that checks nothing passes whatever the code does.
   test: {
     include: ['test/**/*.test.ts'],

@@ -18,13 +18,18 @@ export type E2eRun = {
   webDir: string;
   /** Temporary files of the stack (the bundler's cache among them), so two builds never share one. */
   tmpDir: string;
+  /** The editor page's build, which each build empties first. */
+  editorDir: string;
   /** Playwright's output: traces and screenshots. */
   resultsDir: string;
+  /** The HTML report, which Playwright empties at the start of a run. */
+  reportDir: string;
 };
 
 const RUN_VARIABLE = 'TAVRO_E2E_RUN';
 const runsRoot = new URL('../../.data/e2e-runs/', import.meta.url).pathname;
 const resultsRoot = new URL('../test-results/', import.meta.url).pathname;
+const reportsRoot = new URL('../playwright-report/', import.meta.url).pathname;
 
 export function currentRun(): E2eRun {
   const handed = process.env[RUN_VARIABLE];
@@ -42,7 +47,9 @@ export function currentRun(): E2eRun {
     dataDir: join(dir, 'data'),
     webDir: join(dir, 'web'),
     tmpDir: join(dir, 'tmp'),
+    editorDir: join(dir, 'editor'),
     resultsDir: join(resultsRoot, id),
+    reportDir: join(reportsRoot, id),
   };
   mkdirSync(run.tmpDir, { recursive: true });
   process.env[RUN_VARIABLE] = JSON.stringify(run);
@@ -66,7 +73,7 @@ function freePorts(count: number): number[] {
 
 /** Folders of runs whose runner has exited: what Playwright does to its own output folder at each start. */
 function removeFinishedRuns(): void {
-  for (const root of [runsRoot, resultsRoot]) {
+  for (const root of [runsRoot, resultsRoot, reportsRoot]) {
     let entries: string[];
     try {
       entries = readdirSync(root);

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/screens/RoutePlaceholder';
+import { Settings } from '@/screens/settings/Settings';
 
 export default function SettingsRoute() {
-  return <RoutePlaceholder path="/settings" purpose="Settings screen (not built yet)" />;
+  return <Settings />;
 }

@@ -5,6 +5,7 @@ export const API_CONFIG = {
     IMAGE_TO_NOTES: '/api/image2notes_v2',
     CHECK_USER: '/api/check_user',
     TRANSCRIBE: '/api/transcribe',
+    REPORT: '/api/report',
   },
 } as const;
 
