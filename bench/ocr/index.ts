@@ -1,11 +1,14 @@
 // Local text recognition: per language, the character error rate and seconds per page, and the
-// memory of all the workers; then how long another user waits behind one user's stack of pages.
+// memory of all the workers; per page with structure, the error rate and whether the structure
+// came out right; then how long another user waits behind one user's stack of pages.
 import { startDataService } from '../../app-server/test/support/stack';
 import { fairness } from './fairness';
 import { languages } from './languages';
+import { structure } from './structure';
 
 async function main() {
   await languages();
+  await structure();
   const data = await startDataService();
   try {
     await fairness(data);
