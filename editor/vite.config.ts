@@ -1,5 +1,7 @@
 /// <reference types="vitest/config" />
 import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 import { defineConfig, type Plugin } from 'vite';
@@ -50,9 +52,30 @@ function katexFontsTrimmed(): Plugin {
   };
 }
 
+// KaTeX's scripts as one compressed text for the page to unpack when it first draws a formula: a third of their
+// size, and text the browser only has to read past while the editor starts.
+function katexScript(): Plugin {
+  const id = 'virtual:katex-script';
+  return {
+    name: 'katex-script',
+    resolveId: (source) => (source === id ? '\0' + id : null),
+    async load(loaded) {
+      if (loaded !== '\0' + id) return null;
+      const require = createRequire(import.meta.url);
+      const scripts = await Promise.all(
+        ['katex/dist/katex.min.js', 'katex/dist/contrib/mhchem.min.js'].map((path) =>
+          readFile(require.resolve(path), 'utf8'),
+        ),
+      );
+      const packed = gzipSync(scripts.join('\n'), { level: 9 }).toString('base64');
+      return `export const KATEX_SCRIPT_GZIP_BASE64 = ${JSON.stringify(packed)};`;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [katexFontsTrimmed(), viteSingleFile(), writePageModule()],
+  plugins: [katexFontsTrimmed(), katexScript(), viteSingleFile(), writePageModule()],
   // A run of the browser tests builds into its own folder, since each build empties the one it writes.
   build: {
     outDir: process.env.EDITOR_OUT_DIR ?? 'dist',

@@ -9,7 +9,7 @@ import {
 import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
 import type { SyntaxNode } from '@lezer/common';
 
-import { mathHtml } from './math';
+import { renderMath } from './math';
 import { color, MONO } from './theme';
 
 // The page shows the note as it reads: every element typeset, its marks ("**", "#", "[…](…)", "$…$") drawn only
@@ -50,10 +50,10 @@ class MathWidget extends WidgetType {
       other.source === this.source && other.display === this.display && other.block === this.block
     );
   }
-  toDOM() {
+  toDOM(view: EditorView) {
     const element = document.createElement(this.block ? 'div' : 'span');
     element.className = this.block ? 'cm-md-math cm-md-math-block' : 'cm-md-math';
-    element.innerHTML = mathHtml(this.source, this.display);
+    renderMath(element, this.source, this.display, () => view.requestMeasure());
     return element;
   }
   // A click lands in the editor, which puts the cursor at the formula and so shows its source.
@@ -125,7 +125,7 @@ class TableWidget extends WidgetType {
   eq(other: TableWidget) {
     return other.source === this.source;
   }
-  toDOM() {
+  toDOM(view: EditorView) {
     const wrapper = document.createElement('div');
     wrapper.className = 'cm-md-table';
     const table = wrapper.appendChild(document.createElement('table'));
@@ -137,7 +137,7 @@ class TableWidget extends WidgetType {
         const cell = tr.appendChild(document.createElement(index === 0 ? 'th' : 'td'));
         const alignment = this.alignments[column];
         if (alignment) cell.style.textAlign = alignment;
-        for (const part of parts) cell.append(inlineElement(part));
+        for (const part of parts) cell.append(inlineElement(part, view));
       });
     });
     return wrapper;
@@ -147,11 +147,11 @@ class TableWidget extends WidgetType {
   }
 }
 
-function inlineElement(part: InlinePart): Node {
+function inlineElement(part: InlinePart, view: EditorView): Node {
   if (part.kind === 'text') return document.createTextNode(part.text);
   if (part.kind === 'math') {
     const span = document.createElement('span');
-    span.innerHTML = mathHtml(part.text, false);
+    renderMath(span, part.text, false, () => view.requestMeasure());
     return span;
   }
   const tag = { strong: 'strong', em: 'em', code: 'code', strike: 's' }[part.kind];

@@ -14,7 +14,7 @@ function isDigit(code: number) {
 
 /**
  * `$…$` and `$$…$$` inside a paragraph. A single dollar opens only before a non-space and closes only after one,
- * and not before a digit, so prices ("$5 and $6") stay text.
+ * and not before a digit nor as part of "$$", so prices ("$5 and $6") stay text.
  */
 function parseInlineMath(cx: InlineContext, next: number, pos: number): number {
   if (next !== DOLLAR) return -1;
@@ -31,7 +31,12 @@ function parseInlineMath(cx: InlineContext, next: number, pos: number): number {
     if (code !== DOLLAR) continue;
     if (double) {
       if (cx.char(at + 1) !== DOLLAR) continue;
-    } else if (isSpace(cx.char(at - 1)) || isDigit(cx.char(at + 1))) {
+    } else if (
+      isSpace(cx.char(at - 1)) ||
+      isDigit(cx.char(at + 1)) ||
+      cx.char(at + 1) === DOLLAR ||
+      cx.char(at - 1) === DOLLAR
+    ) {
       continue;
     }
     const end = at + open;

@@ -36,6 +36,8 @@ const NOTE = [
   '',
   `![the page](${PHOTO})`,
   '',
+  'It costs $5 and $6 today.',
+  '',
   'Last line',
 ].join('\n');
 
@@ -46,6 +48,10 @@ async function load(content: string) {
   await until((messages) => messages.some((message) => message.type === 'ready'));
   await post({ content, type: 'initial' });
   await expect.poll(visibleText).toMatch(/\S/);
+  // Formulas are typeset (or shown as KaTeX's error) once KaTeX has unpacked.
+  await expect
+    .poll(() => editorFrame().locator('.cm-md-math:not(:has(.katex, .katex-error))').count())
+    .toBe(0);
 }
 
 it('shows every element typeset, its marks hidden, while the cursor is elsewhere', async () => {
@@ -83,9 +89,12 @@ it('shows every element typeset, its marks hidden, while the cursor is elsewhere
   expect(await frame.locator('.cm-md-quote').count()).toBe(1);
 
   const text = await visibleText();
-  for (const mark of ['**', '# ', '`', '](', '$', '| ', '[ ]', '> ', '---', '![']) {
+  for (const mark of ['**', '# ', '`', '](', '| ', '[ ]', '> ', '---', '![']) {
     expect(text, mark).not.toContain(mark);
   }
+  // Prices are not formulas: their dollars are the only ones left.
+  expect(text).toContain('It costs $5 and $6 today.');
+  expect(text.split('$')).toHaveLength(3);
   expect(text).toContain('Rates of reaction');
   expect(text).toContain('The rate is fast with k and a link, where');
 });
@@ -188,6 +197,7 @@ it.each([
   ['chemistry', '$\\ce{H2SO4 <=> 2H+ + SO4^2-}$ and $\\\\pu{12 mol/L}$'],
   ['a table', '| a | b |\n|---|---|\n| $x$ | **y** |\r\n| `z` | ~~w~~ |'],
   ['an unclosed formula', 'Price $5 and $$\nstill typing\n\nnext'],
+  ['a formula KaTeX cannot read', 'Broken $\\frac{a$ and fine $b$'],
 ])('the text of %s comes back exactly as it was given', async (_name, note) => {
   await load(note);
   await editorFrame().locator('.cm-content').click();
