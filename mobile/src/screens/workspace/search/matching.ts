@@ -140,17 +140,15 @@ export function sortNotes<T extends NoteSearchRow>(notes: readonly T[], query: S
 
 /** The notes that match the search text at all, as search results: how a search works with no network. */
 export function matchingNotes(notes: readonly Note[], query: SearchQuery): NoteSearchRow[] {
-  const rows = notes.map(
-    (note): NoteSearchRow => ({
-      id: note.id,
-      notebook_id: note.notebook_id,
-      summary: note.summary ?? null,
-      content: note.content ?? null,
-      synced_content: note.synced_content ?? null,
-      ocr_content: note.ocr_content ?? null,
-      updated_at: note.updated_at,
-    }),
-  );
+  const rows = notes.map((note): NoteSearchRow => ({
+    id: note.id,
+    notebook_id: note.notebook_id,
+    summary: note.summary ?? null,
+    content: note.content ?? null,
+    synced_content: note.synced_content ?? null,
+    ocr_content: note.ocr_content ?? null,
+    updated_at: note.updated_at,
+  }));
   return rank(rows, searchableNote, query, (meta) => meta.hasMatch);
 }
 

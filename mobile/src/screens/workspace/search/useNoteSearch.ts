@@ -4,7 +4,12 @@ import { supabase } from '@/services/supabase';
 import { cachedNotes } from '@/stores/cachedNotes';
 import { useSyncStore } from '@/stores/useSyncStore';
 
-import { deriveSearchQuery, matchingNotes, mergeDuplicateRows, type NoteSearchRow } from './matching';
+import {
+  deriveSearchQuery,
+  matchingNotes,
+  mergeDuplicateRows,
+  type NoteSearchRow,
+} from './matching';
 
 /** How long the search text must stay unchanged before the data service is asked. */
 export const SEARCH_PAUSE_MS = 250;
