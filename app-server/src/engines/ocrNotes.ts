@@ -92,8 +92,8 @@ export function ocrToMarkdown(recognised: OcrParagraph[]): string {
               ? `${numbered[1]}. ${line.text.slice(numbered[0].length)}`
               : `- ${line.text.replace(BULLET, '')}`,
           );
-        } else if (list.length && i > 0 && /^\p{Ll}/u.test(line.text)) {
-          // A wrapped list item continues in lower case.
+        } else if (list.length && /^\p{Ll}/u.test(line.text)) {
+          // A wrapped list item continues in lower case, also in a paragraph of its own.
           list[list.length - 1] = joinLines([list.at(-1)!, line.text]);
         } else {
           endList();

@@ -17,18 +17,18 @@ const H2 = 'style="font-size:36px;margin:22px 0 8px"';
 const LIST: StructuredPage = {
   name: 'list',
   html: page(`<h1 ${H1}>Field Trip Checklist</h1>
-    <p style="max-width:1000px;margin:0">Pack the evening before, so nothing is forgotten when the bus leaves early in the morning from the school gate.</p>
+    <p style="margin:0">Pack the evening before, so nothing is forgotten when the bus leaves early in the morn-<br>ing from the school gate, and check the weather forecast.</p>
     <h2 ${H2}>What to bring</h2>
     <ul style="margin:0;padding-left:40px;list-style:disc">
-      <li>A notebook and two pencils</li><li>Water in a bottle that closes</li><li>A packed lunch and a snack</li></ul>
+      <li>A notebook and two pencils</li><li>Water in a bottle that closes</li><li>A packed lunch, a snack and<br>a raincoat in case of rain</li></ul>
     <h2 ${H2}>On the day</h2>
     <ol style="margin:0;padding-left:40px">
       <li>Meet at the gate at eight</li><li>Sign the register with your teacher</li><li>Stay with your group all day</li></ol>`),
   markdown: [
     '# Field Trip Checklist',
-    'Pack the evening before, so nothing is forgotten when the bus leaves early in the morning from the school gate.',
+    'Pack the evening before, so nothing is forgotten when the bus leaves early in the morning from the school gate, and check the weather forecast.',
     '## What to bring',
-    '- A notebook and two pencils\n- Water in a bottle that closes\n- A packed lunch and a snack',
+    '- A notebook and two pencils\n- Water in a bottle that closes\n- A packed lunch, a snack and a raincoat in case of rain',
     '## On the day',
     '1. Meet at the gate at eight\n2. Sign the register with your teacher\n3. Stay with your group all day',
   ].join('\n\n'),
