@@ -3,8 +3,8 @@ import '@/platform/streamPolyfills';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
+  type FlatList,
   Platform,
   Pressable,
   StyleSheet,
@@ -36,7 +36,7 @@ import { useSyncStore } from '@/stores/useSyncStore';
 import { useColors } from '@/theme';
 
 import { ChatInput } from './ChatInput';
-import { MessageItem } from './MessageItem';
+import { MessageList } from './MessageList';
 import { ModelSheet } from './ModelSheet';
 import { CHAT_VIEW_DEFAULT_MODEL, modelLabel } from './models';
 
@@ -226,21 +226,6 @@ export function ChatInterface({
     setSheetOpen(false);
   };
 
-  const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) => {
-      const isLast = index === shown.length - 1;
-      return (
-        <MessageItem
-          message={item}
-          isLast={isLast}
-          isLoading={isLast && busy && item.role === 'assistant'}
-          notebookId={notebook_id}
-        />
-      );
-    },
-    [shown.length, busy, notebook_id],
-  );
-
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: colors.background.primary }]}
@@ -258,17 +243,13 @@ export function ChatInterface({
         <Text style={[styles.modelLabel, { color: colors.text.primary }]}>{modelLabel(model)}</Text>
         <MaterialIcons name="expand-more" size={20} color={colors.text.secondary} />
       </Pressable>
-      <FlatList
+      <MessageList
         ref={listRef}
-        testID="chat-messages"
-        style={styles.fill}
-        contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
-        data={shown}
-        keyExtractor={(item) => item.id}
-        renderItem={renderItem}
+        messages={shown}
+        busy={busy}
+        notebookId={notebook_id}
         onScroll={onScroll}
-        scrollEventThrottle={100}
-        ListEmptyComponent={
+        empty={
           <View style={styles.empty}>
             <Text style={[styles.emptyText, { color: colors.text.secondary }]}>
               {t('chat.startConversation')}
@@ -315,8 +296,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   modelLabel: { fontSize: 15, fontWeight: '600' },
-  list: { paddingVertical: 12 },
-  emptyList: { flexGrow: 1, justifyContent: 'center' },
   empty: { alignItems: 'center', padding: 24, gap: 16 },
   emptyText: { fontSize: 16 },
   selection: { borderWidth: 1, borderRadius: 10, padding: 12, maxWidth: 480, gap: 4 },

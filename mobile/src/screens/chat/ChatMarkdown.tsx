@@ -1,15 +1,10 @@
-import {
-  Component,
-  memo,
-  useMemo,
-  type ComponentType,
-  type PropsWithChildren,
-  type ReactNode,
-} from 'react';
+import { Component, memo, useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import * as markdownDisplay from 'react-native-markdown-display';
 import Markdown, {
+  AstRenderer,
   MarkdownIt,
-  type MarkdownProps,
+  renderRules,
   type RenderRules,
 } from 'react-native-markdown-display';
 
@@ -99,8 +94,24 @@ function chatStyles(colors: Theme, mine: boolean) {
   });
 }
 
-// The renderer rebuilds itself whenever one of these props is a new value, and its defaults are new on every
-// render: passed once here, a streamed update re-parses the growing block and nothing more.
+/** The renderer with the arguments its constructor takes but its types leave out. */
+const Renderer = AstRenderer as unknown as new (
+  rules: RenderRules,
+  styles: Record<string, object>,
+  onLinkPress: undefined,
+  maxTopLevelChildren: null,
+  topLevelMaxExceededItem: ReactNode,
+  allowedImageHandlers: string[],
+  defaultImageHandler: string,
+  debugPrintTree: boolean,
+) => AstRenderer;
+/** What the renderer's module exports beside its declared types. */
+const { styles: DEFAULT_STYLES, removeTextStyleProps } = markdownDisplay as unknown as {
+  /** The renderer's own default styles, which ours override key by key. */
+  styles: Record<string, object>;
+  /** A style without its text-only properties, for the views the renderer draws around text. */
+  removeTextStyleProps: (style: object) => object;
+};
 const IMAGE_HANDLERS = [
   'data:image/png;base64',
   'data:image/gif;base64',
@@ -109,20 +120,46 @@ const IMAGE_HANDLERS = [
   'http://',
 ];
 const TOO_MANY_BLOCKS = <Text key="dotdotdot">...</Text>;
-/** The renderer with the two props it takes but does not declare. */
-const MarkdownView = Markdown as ComponentType<
-  PropsWithChildren<
-    MarkdownProps & { allowedImageHandlers?: string[]; topLevelMaxExceededItem?: ReactNode }
-  >
->;
 
 const rules: RenderRules = {
+  ...renderRules,
   math: (node, _children, _parents, styles) => (
     <Text key={node.key} style={styles.math}>
       {texToText(node.content)}
     </Text>
   ),
 };
+
+/**
+ * One renderer per theme and side, made the way the Markdown view makes its own from a style prop, so no block
+ * builds its renderer and merges its styles again when it appears.
+ */
+function makeRenderer(colors: Theme, mine: boolean): AstRenderer {
+  const ours = chatStyles(colors, mine) as Record<string, object>;
+  const merged: Record<string, object> = {};
+  for (const name of new Set([...Object.keys(DEFAULT_STYLES), ...Object.keys(ours)]))
+    merged[name] = { ...DEFAULT_STYLES[name], ...StyleSheet.flatten(ours[name]) };
+  for (const [name, style] of Object.entries({ ...merged }))
+    merged[`_VIEW_SAFE_${name}`] = removeTextStyleProps(style);
+  return new Renderer(
+    rules,
+    StyleSheet.create(merged),
+    undefined,
+    null,
+    TOO_MANY_BLOCKS,
+    IMAGE_HANDLERS,
+    'https://',
+    false,
+  );
+}
+
+const renderers = new WeakMap<Theme, { mine?: AstRenderer; theirs?: AstRenderer }>();
+function rendererFor(colors: Theme, mine: boolean): AstRenderer {
+  let pair = renderers.get(colors);
+  if (!pair) renderers.set(colors, (pair = {}));
+  const side = mine ? 'mine' : 'theirs';
+  return (pair[side] ??= makeRenderer(colors, mine));
+}
 
 /** Shows the plain text instead when the renderer fails on it. */
 class MarkdownFallback extends Component<
@@ -145,22 +182,18 @@ type Props = { text: string; mine: boolean };
 
 const MarkdownBlock = memo(function MarkdownBlock({
   text,
-  styles,
+  renderer,
+  textStyle,
 }: {
   text: string;
-  styles: ReturnType<typeof chatStyles>;
+  renderer: AstRenderer;
+  textStyle: object;
 }) {
   return (
-    <MarkdownFallback fallback={<Text style={styles.body}>{text}</Text>}>
-      <MarkdownView
-        style={styles}
-        markdownit={markdownParser}
-        rules={rules}
-        allowedImageHandlers={IMAGE_HANDLERS}
-        topLevelMaxExceededItem={TOO_MANY_BLOCKS}
-      >
+    <MarkdownFallback fallback={<Text style={textStyle}>{text}</Text>}>
+      <Markdown renderer={renderer} markdownit={markdownParser}>
         {text}
-      </MarkdownView>
+      </Markdown>
     </MarkdownFallback>
   );
 });
@@ -168,14 +201,15 @@ const MarkdownBlock = memo(function MarkdownBlock({
 /** A reply's Markdown in the bubble's colours, block by block; a block the renderer fails on shows as text. */
 export function ChatMarkdown({ text, mine }: Props) {
   const colors = useColors();
-  const styles = useMemo(() => chatStyles(colors, mine), [colors, mine]);
+  const renderer = rendererFor(colors, mine);
+  const textStyle = useMemo(() => chatStyles(colors, mine).body, [colors, mine]);
   const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
   if (blocks.length === 0) return null;
   return (
     <View style={blockStyles.blocks}>
       {blocks.map((block, index) => (
         // Blocks only ever grow at the end, so a block's position is its identity.
-        <MarkdownBlock key={index} text={block} styles={styles} />
+        <MarkdownBlock key={index} text={block} renderer={renderer} textStyle={textStyle} />
       ))}
     </View>
   );

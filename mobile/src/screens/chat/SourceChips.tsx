@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -10,7 +11,7 @@ import { useColors } from '@/theme';
 type Props = { noteIds: readonly number[]; notebookId?: number };
 
 /** One chip per note a reply cites; a tap opens the note's notebook. */
-export function SourceChips({ noteIds, notebookId }: Props) {
+function SourceChipsView({ noteIds, notebookId }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const router = useRouter();
@@ -70,3 +71,12 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 13, fontWeight: '500', flexShrink: 1 },
 });
+
+/** A growing reply makes a new list of the same notes on every update: the chips are redrawn only when it differs. */
+export const SourceChips = memo(
+  SourceChipsView,
+  (before, after) =>
+    before.notebookId === after.notebookId &&
+    before.noteIds.length === after.noteIds.length &&
+    before.noteIds.every((id, index) => id === after.noteIds[index]),
+);
