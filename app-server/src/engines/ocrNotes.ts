@@ -130,6 +130,7 @@ function textHeight(blocks: Block[]): number | undefined {
 
 interface Segment {
   left: number;
+  right: number;
   words: OcrWord[];
 }
 
@@ -139,15 +140,16 @@ function segments(line: OcrLine): Segment[] {
   const runs: Segment[] = [];
   words.forEach((word, i) => {
     if (i === 0 || word.left - words[i - 1]!.right > COLUMN_GAP * line.height)
-      runs.push({ left: word.left, words: [] });
+      runs.push({ left: word.left, right: word.right, words: [] });
     runs.at(-1)!.words.push(word);
+    runs.at(-1)!.right = word.right;
   });
   return runs;
 }
 
 interface Region {
-  /** The left edge of each column. */
-  lefts: number[];
+  /** Each column's extent: the union of its cells'. */
+  columns: { left: number; right: number }[];
   lines: { line: OcrLine; startsParagraph: boolean; cells: (Segment | undefined)[] }[];
 }
 
@@ -185,7 +187,7 @@ function layout(paragraphs: OcrParagraph[]): Block[] {
       });
       return;
     }
-    found.lefts.forEach((_, column) => {
+    found.columns.forEach((_, column) => {
       found.lines.forEach(({ line, startsParagraph, cells: row }, i) => {
         const cell = row[column];
         if (!cell || startsParagraph || (i > 0 && !found.lines[i - 1]!.cells[column]))
@@ -200,24 +202,31 @@ function layout(paragraphs: OcrParagraph[]): Block[] {
     lines.forEach((line, i) => {
       const startsParagraph = i === 0;
       const runs = segments(line);
-      const tolerance = COLUMN_GAP * line.height;
-      // A run belongs to a column when it starts there and ends before the next one.
-      const cells = region?.lefts.map((left, column) =>
+      // A run belongs to a column it overlaps, whichever way its cells are aligned, when it stays
+      // clear of the columns beside it.
+      const columns = region?.columns ?? [];
+      const cells = columns.map((column, c) =>
         runs.find(
           (r) =>
-            Math.abs(r.left - left) <= tolerance &&
-            r.words.at(-1)!.right < (region!.lefts[column + 1] ?? Infinity),
+            r.left <= column.right &&
+            r.right >= column.left &&
+            r.right < (columns[c + 1]?.left ?? Infinity) &&
+            r.left > (columns[c - 1]?.right ?? -Infinity),
         ),
       );
-      const fits = region && runs.length > 0 && cells!.filter(Boolean).length === runs.length;
-      if (fits) {
-        region!.lines.push({ line, startsParagraph, cells: cells! });
+      if (region && runs.length > 0 && cells.filter(Boolean).length === runs.length) {
+        region.lines.push({ line, startsParagraph, cells });
+        cells.forEach((cell, c) => {
+          if (!cell) return;
+          columns[c]!.left = Math.min(columns[c]!.left, cell.left);
+          columns[c]!.right = Math.max(columns[c]!.right, cell.right);
+        });
         return;
       }
       endRegion();
       if (runs.length >= 2) {
         region = {
-          lefts: runs.map((r) => r.left),
+          columns: runs.map(({ left, right }) => ({ left, right })),
           lines: [{ line, startsParagraph, cells: runs }],
         };
         return;

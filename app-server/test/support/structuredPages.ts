@@ -47,7 +47,8 @@ const TABLE: StructuredPage = {
     <p style="max-width:1000px;margin:0 0 24px">The four planets closest to the Sun are small and rocky.</p>
     <table style="border-collapse:collapse">${TABLE_ROWS.map(
       (row, i) =>
-        `<tr>${row.map((cell) => `<td style="padding:6px 60px 6px 0;${i === 0 ? 'font-weight:bold' : ''}">${cell}</td>`).join('')}</tr>`,
+        // The count of moons is set flush right, as numbers in tables are.
+        `<tr>${row.map((cell, j) => `<td style="padding:6px 60px 6px 0;${i === 0 ? 'font-weight:bold;' : ''}${j === 1 ? 'text-align:right' : ''}">${cell}</td>`).join('')}</tr>`,
     ).join('')}</table>`),
   markdown: [
     '# Inner Planets',
