@@ -2,21 +2,18 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RefusedWrite } from '@/stores/useNoteStore';
 import { useColors } from '@/theme';
 
-type Props = { refusal: RefusedWrite; onRetry: () => void };
+type Props = { message: string; onRetry: () => void };
 
-/** Under a note whose edit or delete did not reach the data service: what did not happen, and a retry. */
-export function RefusedWriteNotice({ refusal, onRetry }: Props) {
+/** Under a record whose write the data service did not take: what did not happen, and a retry. */
+export function RefusedWriteNotice({ message, onRetry }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   return (
     <View testID="refused-write" accessibilityRole="alert" style={styles.row}>
       <MaterialIcons name="error-outline" size={18} color={colors.semantic.error} />
-      <Text style={[styles.text, { color: colors.semantic.error }]}>
-        {refusal.operation === 'update' ? t('notebook.changeNotSaved') : t('notebook.deleteNotDone')}
-      </Text>
+      <Text style={[styles.text, { color: colors.semantic.error }]}>{message}</Text>
       <Pressable
         testID="refused-write-retry"
         accessibilityRole="button"

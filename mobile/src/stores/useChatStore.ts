@@ -8,6 +8,7 @@ import { supabase } from '@/services/supabase';
 import { loadFromStorage as readStored, saveToStorage as writeStored } from '@/storage';
 
 import { onAccountSwitch } from './accountSwitch';
+import { withRefusal } from './refusals';
 
 /** The key of the chats' local copy: a bare key, not one of the note cache's. */
 export const CHAT_STORE_KEY = 'chat-store';
@@ -53,6 +54,9 @@ export type ChatLocalUpdate = {
 
 export type ChatRealtimeChange = { type: string; chat: Chat };
 
+/** A write of a chat that did not happen: the chat stays listed, with the failure shown on it. */
+export type ChatRefusal = { operation: 'delete' };
+
 type StoredChats = {
   chats?: Record<string, Chat>;
   lastSync?: number | null;
@@ -62,7 +66,10 @@ type StoredChats = {
 export type ChatState = {
   chats: Map<string, Chat>;
   loading: boolean;
+  /** The last failed fetch of the list, in the service's words (for the log); the next fetch that succeeds clears it. */
   error: string | null;
+  /** Per chat, the write that failed, until a retry succeeds or a fetch finds it done. */
+  refusedWrites: ReadonlyMap<string, ChatRefusal>;
   lastSync: number | null;
   pendingChanges: string[];
   /** True once the local copy has been read: a chat not found before then may still be on the phone. */
@@ -71,6 +78,7 @@ export type ChatState = {
   createChat: (chat?: NewChat) => Promise<Chat>;
   updateChat: (id: string, changes: Partial<Chat>) => Promise<void>;
   deleteChat: (id: string) => Promise<void>;
+  retryRefusedWrite: (id: string) => Promise<void>;
   fetchChats: () => Promise<void>;
   fetchChat: (id: string) => Promise<Chat | undefined>;
   loadFromStorage: () => Promise<void>;
@@ -120,6 +128,7 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   chats: new Map(),
   loading: false,
   error: null,
+  refusedWrites: new Map(),
   lastSync: null,
   pendingChanges: [],
   storageLoaded: false,
@@ -161,18 +170,43 @@ export const useChatStore = create<ChatState>()((set, get) => ({
   },
 
   deleteChat: async (id) => {
+    const { chats: before, pendingChanges: pendingBefore } = get();
+    const old = before.get(id);
     set((state) => {
       const chats = new Map(state.chats);
       chats.delete(id);
       return { chats, pendingChanges: withoutId(state.pendingChanges, id) };
     });
     await get().saveToStorage();
+    let failure: unknown = null;
     try {
       const { error } = await supabase.from('chats').delete().eq('id', id);
-      if (error) console.error('Error deleting chat from server:', error);
+      failure = error;
     } catch (error) {
-      console.error('Error deleting chat:', error);
+      failure = error;
     }
+    if (!failure) {
+      set((state) => withRefusal(state.refusedWrites, id, null));
+      return;
+    }
+    console.error('Error deleting chat:', failure);
+    // Nothing queues a chat's delete: the chat comes back, with the failure on it, for the user to retry.
+    set((state) => ({
+      ...withRefusal(state.refusedWrites, id, { operation: 'delete' }),
+      ...(old && !state.chats.has(id)
+        ? {
+            chats: new Map(state.chats).set(id, old),
+            pendingChanges: pendingBefore.includes(id)
+              ? [...state.pendingChanges, id]
+              : state.pendingChanges,
+          }
+        : {}),
+    }));
+    await get().saveToStorage();
+  },
+
+  retryRefusedWrite: async (id) => {
+    if (get().refusedWrites.get(id)?.operation === 'delete') await get().deleteChat(id);
   },
 
   fetchChats: async () => {
@@ -189,7 +223,9 @@ export const useChatStore = create<ChatState>()((set, get) => ({
       for (const row of rows) {
         if (isObject(row)) chats.set(String(row.id), chatFromRow(row));
       }
-      set({ chats, loading: false, lastSync: Date.now() });
+      // A chat no longer on the service has had its refused delete done after all.
+      const refusedWrites = new Map([...get().refusedWrites].filter(([id]) => chats.has(id)));
+      set({ chats, refusedWrites, loading: false, lastSync: Date.now() });
       await get().saveToStorage();
     } catch (error) {
       console.error('Error fetching chats:', error);

@@ -28,6 +28,7 @@ import {
   writeNoteChanges,
 } from './noteWrites';
 import { resetOnAccountSwitch } from './accountSwitch';
+import { withRefusal } from './refusals';
 import { isPassingError, versionedEdit, withUnsavedChanges } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
 
@@ -101,17 +102,6 @@ function isNoteId(id: unknown): id is number {
 
 function isChanges(changes: unknown): changes is NoteChanges {
   return typeof changes === 'object' && changes !== null && !Array.isArray(changes);
-}
-
-function withRefusal(
-  refused: ReadonlyMap<number, RefusedWrite>,
-  id: number,
-  refusal: RefusedWrite | null,
-): { refusedWrites: ReadonlyMap<number, RefusedWrite> } {
-  const next = new Map(refused);
-  if (refusal) next.set(id, refusal);
-  else next.delete(id);
-  return { refusedWrites: next };
 }
 
 /** The refused edits that a fetch leaves standing: a note gone from its rows, or a row carrying the edit, ends one. */

@@ -188,6 +188,8 @@ export const de: TranslationTable = {
     notAuthenticated: 'Melde dich an, um den Chat zu nutzen',
     createError: 'Neuer Chat konnte nicht erstellt werden',
     deleteError: 'Chat konnte nicht gelöscht werden',
+    deleteNotDone: 'Dieser Chat konnte nicht gelöscht werden.',
+    loadFailed: 'Die Chats konnten nicht geladen werden.',
     deleteTitle: 'Chat löschen',
     deleteMessage: 'Möchtest du „{{title}}“ wirklich löschen?',
     noChats: 'Noch keine Chats',

@@ -184,6 +184,8 @@ export const en = {
     notAuthenticated: 'You must be signed in to use chat',
     createError: 'Failed to create new chat',
     deleteError: 'Failed to delete chat',
+    deleteNotDone: 'This chat could not be deleted.',
+    loadFailed: 'The chats could not be loaded.',
     deleteTitle: 'Delete Chat',
     deleteMessage: 'Are you sure you want to delete "{{title}}"?',
     noChats: 'No chats yet',

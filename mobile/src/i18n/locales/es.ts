@@ -187,6 +187,8 @@ export const es: TranslationTable = {
     notAuthenticated: 'Inicia sesión para usar el chat',
     createError: 'No se pudo crear la conversación',
     deleteError: 'No se pudo eliminar la conversación',
+    deleteNotDone: 'No se pudo eliminar esta conversación.',
+    loadFailed: 'No se pudieron cargar las conversaciones.',
     deleteTitle: 'Eliminar conversación',
     deleteMessage: '¿Seguro que quieres eliminar «{{title}}»?',
     noChats: 'Aún no hay conversaciones',

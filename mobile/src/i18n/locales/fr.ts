@@ -190,6 +190,8 @@ export const fr: TranslationTable = {
     notAuthenticated: 'Vous devez être connecté pour discuter avec l’assistant',
     createError: 'Impossible de créer une nouvelle discussion',
     deleteError: 'Impossible de supprimer la discussion',
+    deleteNotDone: 'Cette discussion n’a pas pu être supprimée.',
+    loadFailed: 'Les discussions n’ont pas pu être chargées.',
     deleteTitle: 'Supprimer la discussion',
     deleteMessage: 'Voulez-vous vraiment supprimer «\u00a0{{title}}\u00a0»\u00a0?',
     noChats: 'Aucune discussion pour l’instant',

@@ -187,6 +187,8 @@ export const it: TranslationTable = {
     notAuthenticated: 'Accedi per usare la chat',
     createError: 'Impossibile creare una nuova conversazione',
     deleteError: 'Impossibile eliminare la conversazione',
+    deleteNotDone: 'Non è stato possibile eliminare questa conversazione.',
+    loadFailed: 'Non è stato possibile caricare le conversazioni.',
     deleteTitle: 'Elimina conversazione',
     deleteMessage: 'Vuoi davvero eliminare “{{title}}”?',
     noChats: 'Ancora nessuna conversazione',

@@ -185,6 +185,8 @@ export const ja: TranslationTable = {
     notAuthenticated: 'チャットを使うにはログインしてください',
     createError: '新しいチャットを作成できませんでした',
     deleteError: 'チャットを削除できませんでした',
+    deleteNotDone: 'このチャットを削除できませんでした。',
+    loadFailed: 'チャットを読み込めませんでした。',
     deleteTitle: 'チャットを削除',
     deleteMessage: '「{{title}}」を削除してもよろしいですか？',
     noChats: 'チャットはまだありません',

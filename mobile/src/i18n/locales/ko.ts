@@ -185,6 +185,8 @@ export const ko: TranslationTable = {
     notAuthenticated: '채팅을 사용하려면 로그인해야 합니다',
     createError: '새 채팅을 만들지 못했습니다',
     deleteError: '채팅을 삭제하지 못했습니다',
+    deleteNotDone: '이 채팅을 삭제할 수 없습니다.',
+    loadFailed: '채팅을 불러올 수 없습니다.',
     deleteTitle: '채팅 삭제',
     deleteMessage: '‘{{title}}’ 채팅을 삭제하시겠습니까?',
     noChats: '아직 채팅이 없습니다',

@@ -185,6 +185,8 @@ export const zhTW: TranslationTable = {
     notAuthenticated: '請先登入才能使用聊天功能',
     createError: '無法建立新聊天',
     deleteError: '無法刪除聊天',
+    deleteNotDone: '無法刪除此聊天。',
+    loadFailed: '無法載入聊天。',
     deleteTitle: '刪除聊天',
     deleteMessage: '確定要刪除「{{title}}」嗎？',
     noChats: '還沒有聊天',

@@ -184,6 +184,8 @@ export const zh: TranslationTable = {
     notAuthenticated: '请先登录再使用聊天功能',
     createError: '新建聊天失败',
     deleteError: '删除聊天失败',
+    deleteNotDone: '无法删除此聊天。',
+    loadFailed: '无法加载聊天。',
     deleteTitle: '删除聊天',
     deleteMessage: '确定要删除“{{title}}”吗？',
     noChats: '暂无聊天',

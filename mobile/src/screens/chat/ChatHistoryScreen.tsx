@@ -13,6 +13,7 @@ import {
 import { useTranslation } from 'react-i18next';
 
 import { showAlert } from '@/platform/alert';
+import { RefusedWriteNotice } from '@/screens/RefusedWriteNotice';
 import { DEFAULT_CHAT_MODEL, generateUUID } from '@/services/chat';
 import { useChatStore, type Chat } from '@/stores/useChatStore';
 import { useUserStore } from '@/stores/useUserStore';
@@ -39,6 +40,14 @@ function useFormatDate() {
   };
 }
 
+/** Under a chat whose delete did not happen, until a retry or a fetch settles it. */
+function ChatRefusal({ id, onRetry }: { id: string; onRetry: () => void }) {
+  const { t } = useTranslation();
+  const refusal = useChatStore((state) => state.refusedWrites.get(id));
+  if (!refusal) return null;
+  return <RefusedWriteNotice message={t('chat.deleteNotDone')} onRetry={onRetry} />;
+}
+
 /** The user's chats, newest first: open one, start one, delete one. */
 export function ChatHistoryScreen() {
   const { t } = useTranslation();
@@ -47,6 +56,7 @@ export function ChatHistoryScreen() {
   const formatDate = useFormatDate();
   const userId = useUserStore((state) => state.user?.id);
   const loading = useChatStore((state) => state.loading);
+  const error = useChatStore((state) => state.error);
   const [chats, setChats] = useState<Chat[]>([]);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -90,6 +100,11 @@ export function ChatHistoryScreen() {
       console.error('Error creating new chat:', error);
       showAlert(t('chat.error'), t('chat.createError'));
     }
+  };
+
+  const retryRefusedWrite = async (id: string) => {
+    await useChatStore.getState().retryRefusedWrite(id);
+    setChats(useChatStore.getState().getAllChats());
   };
 
   const handleDeleteChat = (chat: Chat) => {
@@ -149,6 +164,31 @@ export function ChatHistoryScreen() {
     );
   }
 
+  // With nothing to list, a failed fetch is the screen; the store's text is the service's, for the log.
+  if (error && chats.length === 0) {
+    return (
+      <View
+        testID="history-error"
+        style={[styles.center, { backgroundColor: colors.background.primary }]}
+      >
+        {header}
+        <Text style={[styles.secondary, { color: colors.semantic.error }]}>
+          {t('chat.loadFailed')}
+        </Text>
+        <Pressable
+          testID="history-error-retry"
+          accessibilityRole="button"
+          onPress={() => void load()}
+          style={[styles.button, { backgroundColor: colors.brand.primary }]}
+        >
+          <Text style={[styles.buttonText, { color: colors.text.inverse }]}>
+            {t('common.retry')}
+          </Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   const renderChatItem = ({ item }: { item: Chat }) => {
     const date = formatDate(item.created_at);
     const preview = getPreviewText(item);
@@ -178,6 +218,7 @@ export function ChatHistoryScreen() {
               {t('chat.messageCount', { count: messageCount(item) })}
             </Text>
           </View>
+          <ChatRefusal id={item.id} onRetry={() => void retryRefusedWrite(item.id)} />
         </View>
         <Pressable
           testID="history-delete"

@@ -16,6 +16,7 @@ import { hasRow, type Note } from '@/records';
 import { LiveMode } from '@/screens/capture/LiveMode';
 import { isFinishedOrFailed, shownNotesSelector, type ShownNote } from '@/screens/noteLists';
 import { photoPathOfUri } from '@/screens/photoPath';
+import { RefusedWriteNotice } from '@/screens/RefusedWriteNotice';
 import { createNoteWithStore, removeImage } from '@/services/noteGeneration';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
@@ -25,7 +26,6 @@ import { ErrorNoteCard } from './ErrorNoteCard';
 import { InProgressNoteCard } from './InProgressNoteCard';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
-import { RefusedWriteNotice } from './RefusedWriteNotice';
 import { useScrollToNote } from './useScrollToNote';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTitleDraft } from './useTitleDraft';
@@ -80,13 +80,21 @@ function NoteListItem({ entry }: { entry: ShownNote }) {
 }
 
 function FinishedNote({ note }: { note: Note }) {
+  const { t } = useTranslation();
   const refusal = useNoteStore((state) => state.refusedWrites.get(note.id));
   const retryRefusedWrite = useNoteStore((state) => state.retryRefusedWrite);
   return (
     <View testID={`note-entry-${note.id}`}>
       <NoteOrFailure note={note} />
       {refusal ? (
-        <RefusedWriteNotice refusal={refusal} onRetry={() => void retryRefusedWrite(note.id)} />
+        <RefusedWriteNotice
+          message={
+            refusal.operation === 'update'
+              ? t('notebook.changeNotSaved')
+              : t('notebook.deleteNotDone')
+          }
+          onRetry={() => void retryRefusedWrite(note.id)}
+        />
       ) : null}
     </View>
   );
