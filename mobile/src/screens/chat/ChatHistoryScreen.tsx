@@ -56,7 +56,8 @@ export function ChatHistoryScreen() {
   const formatDate = useFormatDate();
   const userId = useUserStore((state) => state.user?.id);
   const loading = useChatStore((state) => state.loading);
-  const error = useChatStore((state) => state.error);
+  // A failed fetch with the phone's copy to show leaves the list; with none it is the screen.
+  const failedEmpty = useChatStore((state) => state.error !== null && state.chats.size === 0);
   const [chats, setChats] = useState<Chat[]>([]);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -164,8 +165,8 @@ export function ChatHistoryScreen() {
     );
   }
 
-  // With nothing to list, a failed fetch is the screen; the store's text is the service's, for the log.
-  if (error && chats.length === 0) {
+  // The store's text is the service's, for the log; the reader gets words of their own language.
+  if (failedEmpty && chats.length === 0) {
     return (
       <View
         testID="history-error"
