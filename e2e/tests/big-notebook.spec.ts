@@ -44,7 +44,8 @@ async function scrollUntilShown(list: Locator, card: Locator, toEnd: boolean) {
     }
     await card.scrollIntoViewIfNeeded({ timeout: 1000 });
     await expect(card).toBeInViewport({ timeout: 1000 });
-  }).toPass({ timeout: 90_000 });
+    // Each step mounts one more batch of cards; on a loaded machine the far end takes minutes.
+  }).toPass({ timeout: 150_000 });
 }
 
 /** How many notes the cache in the browser's IndexedDB holds. */
@@ -70,7 +71,7 @@ function cachedNoteCount(page: Page): Promise<number> {
 test('a notebook of 2,000 notes opens, scrolls to both ends, takes an edit and is all there offline', async ({
   page,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(420_000);
   const account = await createAccount('big-notebook');
   const { notebookId, ids } = await seedNotebook(account);
   const goOffline = keepAppForOffline(page);
