@@ -74,7 +74,8 @@ describe('speech engine', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two recognitions of the recording in a row: on a loaded machine that is well over the default limit.
+  }, 120_000);
 
   it.runIf(available)('fails cleanly on audio it cannot decode', async () => {
     await expect(speech.transcribe(Buffer.from('garbage bytes'))).rejects.toThrow(/ffmpeg failed/);
