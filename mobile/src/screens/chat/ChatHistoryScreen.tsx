@@ -13,6 +13,7 @@ import {
 import { useTranslation } from 'react-i18next';
 
 import { showAlert } from '@/platform/alert';
+import { LoadFailedView } from '@/screens/LoadFailedView';
 import { RefusedWriteNotice } from '@/screens/RefusedWriteNotice';
 import { DEFAULT_CHAT_MODEL, generateUUID } from '@/services/chat';
 import { useChatStore, type Chat } from '@/stores/useChatStore';
@@ -165,27 +166,15 @@ export function ChatHistoryScreen() {
     );
   }
 
-  // The store's text is the service's, for the log; the reader gets words of their own language.
   if (failedEmpty && chats.length === 0) {
     return (
-      <View
-        testID="history-error"
-        style={[styles.center, { backgroundColor: colors.background.primary }]}
-      >
+      <View style={[styles.fill, { backgroundColor: colors.background.primary }]}>
         {header}
-        <Text style={[styles.secondary, { color: colors.semantic.error }]}>
-          {t('chat.loadFailed')}
-        </Text>
-        <Pressable
-          testID="history-error-retry"
-          accessibilityRole="button"
-          onPress={() => void load()}
-          style={[styles.button, { backgroundColor: colors.brand.primary }]}
-        >
-          <Text style={[styles.buttonText, { color: colors.text.inverse }]}>
-            {t('common.retry')}
-          </Text>
-        </Pressable>
+        <LoadFailedView
+          testID="history-error"
+          message={t('chat.loadFailed')}
+          onRetry={() => void load()}
+        />
       </View>
     );
   }

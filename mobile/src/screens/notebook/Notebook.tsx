@@ -14,6 +14,7 @@ import {
 import { noteContent } from '@/markdown/normalise';
 import { hasRow, type Note } from '@/records';
 import { LiveMode } from '@/screens/capture/LiveMode';
+import { LoadFailedView } from '@/screens/LoadFailedView';
 import { isFinishedOrFailed, shownNotesSelector, type ShownNote } from '@/screens/noteLists';
 import { photoPathOfUri } from '@/screens/photoPath';
 import { RefusedWriteNotice } from '@/screens/RefusedWriteNotice';
@@ -165,23 +166,13 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
         <Text style={[styles.loadingText, { color: colors.text.secondary }]}>Loading notes...</Text>
       </View>
     );
-  // The store's text is the service's, for the log; the reader gets words of their own language.
   if (error)
     return (
-      <View style={styles.centred} testID="notebook-error">
-        <Text style={[styles.errorText, { color: colors.semantic.error }]}>
-          {t('notebook.loadFailed')}
-        </Text>
-        <Pressable
-          testID="notebook-error-retry"
-          accessibilityRole="button"
-          onPress={() => void fetchNotes(id)}
-        >
-          <Text style={[styles.retryText, { color: colors.brand.primary }]}>
-            {t('common.retry')}
-          </Text>
-        </Pressable>
-      </View>
+      <LoadFailedView
+        testID="notebook-error"
+        message={t('notebook.loadFailed')}
+        onRetry={() => void fetchNotes(id)}
+      />
     );
   if (mode === 'capture') return <LiveMode notebook_id={id} onBack={() => setMode('view')} />;
 
@@ -259,8 +250,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   loadingText: { fontSize: 16 },
-  errorText: { fontSize: 16, textAlign: 'center' },
-  retryText: { fontSize: 16, fontWeight: '600' },
   emptyText: { fontSize: 16, textAlign: 'center' },
   title: {
     fontSize: 24,
