@@ -1,7 +1,8 @@
-// Prints what the chat screen's message views cost: drawing a 200-message conversation, and each streamed
-// update while the reply at its end grows to 4,000 characters (goal: under 4 ms per update). The views are
-// rendered the way the app's view tests render them (jest-expo's React Native and native-module stand-ins),
-// so what it times is the app's own rendering work.
+// Prints what the chat screen's message list costs: drawing a 200-message conversation, and each streamed
+// update while the reply at its end grows to 4,000 characters (goal: under 4 ms per update). The list is
+// rendered the way the app's view tests render it (jest-expo's React Native and native-module stand-ins), so
+// what it times is the app's own rendering work; once with React's development build, once with the
+// production build a released app runs.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -27,12 +28,24 @@ const config = {
   testPathIgnorePatterns: ['/node_modules/'],
 };
 
-const run = spawnSync('npx', ['jest', '--config', JSON.stringify(config), '--silent=false'], {
-  cwd: mobile,
-  stdio: ['ignore', 'inherit', 'pipe'],
-  encoding: 'utf8',
-});
-if (run.status !== 0) {
-  process.stderr.write(run.stderr);
-  process.exit(run.status ?? 1);
+for (const build of ['development', 'production']) {
+  // Jest's transform cache does not know the build settings the production transform writes in: no cache.
+  const cache = build === 'production' ? ['--no-cache'] : [];
+  const run = spawnSync('npx', ['jest', '--config', JSON.stringify(config), '--silent=false', ...cache], {
+    cwd: mobile,
+    stdio: ['ignore', 'inherit', 'pipe'],
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      NODE_ENV: build,
+      // A production transform writes the build settings into the code: the closed port of the view tests.
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'view-tests-have-no-data-service',
+      EXPO_PUBLIC_API_URL: 'http://127.0.0.1:9',
+    },
+  });
+  if (run.status !== 0) {
+    process.stderr.write(run.stderr);
+    process.exit(run.status ?? 1);
+  }
 }
