@@ -14,7 +14,10 @@ import { ThemeProvider } from '@/theme';
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: () => {} }) }));
 
 // A root whose updates are not batched into transitions, and no warnings about updates outside act.
-Object.assign(globalThis, { IS_REACT_NATIVE_TEST_ENVIRONMENT: true, IS_REACT_ACT_ENVIRONMENT: false });
+Object.assign(globalThis, {
+  IS_REACT_NATIVE_TEST_ENVIRONMENT: true,
+  IS_REACT_ACT_ENVIRONMENT: false,
+});
 
 const MESSAGES = 200;
 const REPLY_LENGTH = 4_000;
@@ -134,7 +137,12 @@ async function layOutAtEnd(view: ReactTestRenderer, messages: ChatMessage[]) {
       cell.onCellLayout(
         {
           nativeEvent: {
-            layout: { x: 0, y: tops[cell.index]!, width: VIEWPORT.width, height: heights[cell.index]! },
+            layout: {
+              x: 0,
+              y: tops[cell.index]!,
+              width: VIEWPORT.width,
+              height: heights[cell.index]!,
+            },
           },
         },
         cell.cellKey,
@@ -207,7 +215,8 @@ test('chat rendering', async () => {
   const summary = (updates: number[]) =>
     `median ${ms(median(updates))}, p90 ${ms(percentile(updates, 0.9))}, last ${ms(updates.at(-1)!)}`;
   // Told by the React that was loaded, not by the setting asked for: only its development build has act.
-  const build = typeof (React as { act?: unknown }).act === 'function' ? 'development' : 'production';
+  const build =
+    typeof (React as { act?: unknown }).act === 'function' ? 'development' : 'production';
   const lines = [
     `React ${build} build, the chat screen's message list (virtualised) on a ${VIEWPORT.height} px viewport scrolled to the end`,
     `conversation of ${MESSAGES} messages: first render (the list's first batch) ${ms(firstRender)}`,

@@ -31,19 +31,23 @@ const config = {
 for (const build of ['development', 'production']) {
   // Jest's transform cache does not know the build settings the production transform writes in: no cache.
   const cache = build === 'production' ? ['--no-cache'] : [];
-  const run = spawnSync('npx', ['jest', '--config', JSON.stringify(config), '--silent=false', ...cache], {
-    cwd: mobile,
-    stdio: ['ignore', 'inherit', 'pipe'],
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      NODE_ENV: build,
-      // A production transform writes the build settings into the code: the closed port of the view tests.
-      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'view-tests-have-no-data-service',
-      EXPO_PUBLIC_API_URL: 'http://127.0.0.1:9',
+  const run = spawnSync(
+    'npx',
+    ['jest', '--config', JSON.stringify(config), '--silent=false', ...cache],
+    {
+      cwd: mobile,
+      stdio: ['ignore', 'inherit', 'pipe'],
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        NODE_ENV: build,
+        // A production transform writes the build settings into the code: the closed port of the view tests.
+        EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'view-tests-have-no-data-service',
+        EXPO_PUBLIC_API_URL: 'http://127.0.0.1:9',
+      },
     },
-  });
+  );
   if (run.status !== 0) {
     process.stderr.write(run.stderr);
     process.exit(run.status ?? 1);
