@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Switch, Text } from 'react-native';
+import { StyleSheet, Switch, Text, type SwitchProps } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import {
@@ -37,6 +37,9 @@ const SWITCHES_BEFORE_MODEL: readonly SwitchRow[] = [
   { field: 'withContext', icon: 'layers', key: 'withContext' },
   { field: 'extractSubImage', icon: 'crop', key: 'extractSubImage' },
 ];
+/** A white thumb on every theme; react-native-web colours the thumb of a switch that is on from its own prop. */
+const THUMB = { thumbColor: '#FFFFFF', activeThumbColor: '#FFFFFF' } as SwitchProps;
+
 const PDF: SwitchRow = {
   field: 'addHeaderAndFooterInPDF',
   icon: 'description',
@@ -92,7 +95,7 @@ export function NoteSettingsSection() {
           disabled={loading}
           onValueChange={(value) => void handleSettingChange(field, value)}
           trackColor={{ true: colors.brand.primary, false: colors.surface.disabled }}
-          thumbColor={colors.background.primary}
+          {...THUMB}
         />
       }
     />

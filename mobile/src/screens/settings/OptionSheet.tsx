@@ -51,7 +51,8 @@ export function OptionSheet({
           <ScrollView>
             {options.map(({ id, label, icon, mark }) => {
               const chosen = id === current;
-              const color = chosen ? colors.brand.primary : colors.text.primary;
+              // The highlight carries the choice; the text keeps the theme's own text colour, readable on it.
+              const color = colors.text.primary;
               return (
                 <Pressable
                   key={id}
@@ -66,7 +67,7 @@ export function OptionSheet({
                     {mark !== undefined && <Text style={styles.mark}>{mark}</Text>}
                     <Text style={[styles.label, { color }, chosen && styles.chosen]}>{label}</Text>
                   </View>
-                  {chosen && <MaterialIcons name="check" size={20} color={colors.brand.primary} />}
+                  {chosen && <MaterialIcons name="check" size={20} color={color} />}
                 </Pressable>
               );
             })}

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { createAccount, rest, type Account } from '../support/accounts';
+import { signInThroughProvider } from '../support/stack';
+
+// The settings page against the local stack: the theme stays the phone's, the note settings reach the data
+// service and survive a reload.
+
+async function openSettings(page: Page, account: Account) {
+  await page.goto('/');
+  await signInThroughProvider(page, account.email);
+  await expect(page.getByTestId('workspace')).toBeVisible();
+  await page.goto('/settings');
+  await expect(page.getByTestId('note-settings')).toBeVisible();
+}
+
+const SWITCHES = [
+  ['ocrEnhance', 'ocr_enhance'],
+  ['networkInformations', 'network_informations'],
+  ['reasoning', 'reasoning'],
+  ['withContext', 'with_context'],
+  ['extractSubImage', 'extract_sub_image'],
+  ['addHeaderAndFooterInPDF', 'add_header_and_footer_in_pdf'],
+] as const;
+
+/** A picture for looking at, once the sheet has finished sliding in. */
+async function shot(page: Page, path: string, sheet?: string) {
+  if (sheet) {
+    await expect(page.getByTestId(sheet)).toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(400);
+  }
+  await page.screenshot({ path });
+}
+
+const switchOf = (page: Page, field: string) =>
+  page.getByTestId(`note-setting-${field}-switch`).getByRole('switch');
+
+async function rowsOf(account: Account): Promise<Record<string, unknown>> {
+  const rows = await rest<{ setting_key: string; setting_value: unknown }[]>(
+    account,
+    `user_settings?select=setting_key,setting_value&user_id=eq.${account.userId}`,
+  );
+  return Object.fromEntries(rows.map((row) => [row.setting_key, row.setting_value]));
+}
+
+test('the theme changes to dark and back, and the choice outlives a reload', async ({
+  page,
+}, testInfo) => {
+  const account = await createAccount('settings-theme');
+  await openSettings(page, account);
+  const background = () =>
+    page.getByTestId('settings').evaluate((element) => getComputedStyle(element).backgroundColor);
+  await page.getByTestId('settings-theme').click();
+  await page.getByTestId('theme-sheet-option-light').click();
+  await expect(page.getByTestId('theme-sheet')).toBeHidden();
+  const light = await background();
+  await shot(page, testInfo.outputPath('settings-light.png'));
+
+  await page.getByTestId('settings-theme').click();
+  await shot(page, testInfo.outputPath('theme-sheet-light.png'), 'theme-sheet');
+  await page.getByTestId('theme-sheet-option-dark').click();
+  await expect(page.getByTestId('settings-theme-detail')).toHaveText('Dark');
+  const dark = await background();
+  expect(dark).not.toBe(light);
+  await page.reload();
+  await expect(page.getByTestId('settings-theme-detail')).toHaveText('Dark');
+  expect(await background()).toBe(dark);
+  await shot(page, testInfo.outputPath('settings-dark.png'));
+  await page.getByTestId('note-setting-model').click();
+  await shot(page, testInfo.outputPath('model-sheet-dark.png'), 'model-sheet');
+  await page.getByTestId('model-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+  await page.getByTestId('settings-feedback').click();
+  await shot(page, testInfo.outputPath('feedback-sheet-dark.png'), 'feedback-sheet');
+  await page.getByTestId('feedback-cancel').click();
+
+  await page.getByTestId('settings-theme').click();
+  await page.getByTestId('theme-sheet-option-light').click();
+  await page.reload();
+  await expect(page.getByTestId('settings-theme-detail')).toHaveText('Light');
+  expect(await background()).toBe(light);
+});
+
+test('each note setting and the model survive a reload and reach the data service', async ({
+  page,
+}) => {
+  const account = await createAccount('settings-notes');
+  await openSettings(page, account);
+  const before: Record<string, boolean> = {};
+  for (const [field] of SWITCHES) {
+    const control = switchOf(page, field);
+    before[field] = await control.isChecked();
+    await control.click();
+    await expect(control).toBeChecked({ checked: !before[field] });
+  }
+  await page.getByTestId('note-setting-model').click();
+  await page.getByTestId('model-sheet-option-claude-3-7-sonnet').click();
+  await expect(page.getByTestId('note-setting-model-detail')).toHaveText('Claude 3.7 Sonnet');
+  await page.getByTestId('note-setting-noteStyle').click();
+  await page.getByTestId('note-style-sheet-option-information').click();
+
+  const expected = Object.fromEntries([
+    ...SWITCHES.map(([field, key]) => [key, !before[field]]),
+    ['model', 'claude-3-7-sonnet'],
+    ['note_style', 'information'],
+  ]);
+  await expect.poll(() => rowsOf(account)).toEqual(expected);
+
+  await page.reload();
+  await expect(page.getByTestId('note-settings')).toBeVisible();
+  for (const [field] of SWITCHES)
+    await expect(switchOf(page, field)).toBeChecked({ checked: !before[field] });
+  await expect(page.getByTestId('note-setting-model-detail')).toHaveText('Claude 3.7 Sonnet');
+  await expect(page.getByTestId('note-setting-noteStyle-detail')).toHaveText('Information');
+});
+
+test('Traditional Chinese changes the header and every text at once; the next start follows the browser again', async ({
+  page,
+}, testInfo) => {
+  const account = await createAccount('settings-language');
+  await openSettings(page, account);
+  await page.getByTestId('language-switcher').click();
+  await shot(page, testInfo.outputPath('language-sheet-light.png'), 'language-sheet');
+  await page.getByTestId('language-sheet-option-zh-tw').click();
+  await expect(page.getByTestId('language-sheet')).toBeHidden();
+  await expect(page.getByRole('heading', { name: '設定', exact: true })).toBeVisible();
+  await expect(page.getByText('筆記設定', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('settings-language-detail')).toHaveText('繁體中文');
+  await expect(page.getByText('Note Settings', { exact: true })).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  await expect(page.getByTestId('settings-language-detail')).toHaveText('English');
+});
