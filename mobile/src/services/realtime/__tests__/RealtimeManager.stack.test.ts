@@ -432,11 +432,16 @@ describe('regeneration', () => {
       30_000,
     );
     stop();
-    const { data: row } = await phoneA.supabase
-      .from('notes')
-      .select('content, version')
-      .eq('id', done.id)
-      .single();
+    // The worker broadcasts the finished note before it writes the row: wait for the row to catch up.
+    const readRow = async () =>
+      (await phoneA.supabase.from('notes').select('content, version').eq('id', done.id).single())
+        .data;
+    let row = await readRow();
+    for (const deadline = Date.now() + 15_000; (row?.version ?? 0) < (finished.version ?? 0); ) {
+      if (Date.now() > deadline) throw new Error('Timed out waiting for the regenerated row');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      row = await readRow();
+    }
     expect(finished).toMatchObject({ content: row!.content, version: row!.version });
     expect(finished.content).toMatch(/^# Tide Tables/);
     expect(steps.join(' ')).toMatch(/pending listening( listening)* done$/);
