@@ -1,18 +1,12 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { sendFeedback } from '@/services/feedback';
 import { useColors } from '@/theme';
+
+import { BottomSheet } from './BottomSheet';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -46,83 +40,64 @@ export function FeedbackSheet({ visible, onClose }: Props) {
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable
-        testID="feedback-sheet-backdrop"
-        style={[styles.backdrop, { backgroundColor: colors.background.overlay }]}
-        onPress={onClose}
-      >
+    <BottomSheet
+      visible={visible}
+      title={t('settings.feedback.title')}
+      onClose={onClose}
+      testID="feedback-sheet"
+    >
+      <TextInput
+        testID="feedback-input"
+        multiline
+        numberOfLines={4}
+        value={text}
+        onChangeText={setText}
+        placeholder={t('settings.feedback.placeholder')}
+        placeholderTextColor={colors.components.placeholder}
+        textAlignVertical="top"
+        style={[
+          styles.input,
+          {
+            color: colors.text.primary,
+            backgroundColor: colors.components.input,
+            borderColor: colors.components.inputBorder,
+          },
+        ]}
+      />
+      <View style={styles.buttons}>
         <Pressable
-          testID="feedback-sheet"
-          style={[styles.sheet, { backgroundColor: colors.background.elevated }]}
-          onPress={() => {}}
+          testID="feedback-cancel"
+          accessibilityRole="button"
+          onPress={onClose}
+          style={[styles.button, { backgroundColor: colors.surface.tertiary }]}
         >
-          <Text style={[styles.title, { color: colors.text.primary }]}>
-            {t('settings.feedback.title')}
+          <Text style={[styles.buttonText, { color: colors.text.primary }]}>
+            {t('common.cancel')}
           </Text>
-          <TextInput
-            testID="feedback-input"
-            multiline
-            numberOfLines={4}
-            value={text}
-            onChangeText={setText}
-            placeholder={t('settings.feedback.placeholder')}
-            placeholderTextColor={colors.components.placeholder}
-            textAlignVertical="top"
-            style={[
-              styles.input,
-              {
-                color: colors.text.primary,
-                backgroundColor: colors.components.input,
-                borderColor: colors.components.inputBorder,
-              },
-            ]}
-          />
-          <View style={styles.buttons}>
-            <Pressable
-              testID="feedback-cancel"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={[styles.button, { backgroundColor: colors.surface.tertiary }]}
-            >
-              <Text style={[styles.buttonText, { color: colors.text.primary }]}>
-                {t('common.cancel')}
-              </Text>
-            </Pressable>
-            <Pressable
-              testID="feedback-send"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: sending }}
-              disabled={sending}
-              onPress={() => void handleSendFeedback()}
-              style={[
-                styles.button,
-                { backgroundColor: colors.brand.primary },
-                sending && styles.sending,
-              ]}
-            >
-              {sending && <ActivityIndicator size="small" color={colors.text.inverse} />}
-              <Text style={[styles.buttonText, { color: colors.text.inverse }]}>
-                {sending ? t('settings.feedback.sending') : t('settings.feedback.send')}
-              </Text>
-            </Pressable>
-          </View>
         </Pressable>
-      </Pressable>
-    </Modal>
+        <Pressable
+          testID="feedback-send"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: sending }}
+          disabled={sending}
+          onPress={() => void handleSendFeedback()}
+          style={[
+            styles.button,
+            { backgroundColor: colors.brand.primary },
+            sending && styles.sending,
+          ]}
+        >
+          {sending && <ActivityIndicator size="small" color={colors.text.inverse} />}
+          <Text style={[styles.buttonText, { color: colors.text.inverse }]}>
+            {sending ? t('settings.feedback.sending') : t('settings.feedback.send')}
+          </Text>
+        </Pressable>
+      </View>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 16,
-    paddingBottom: 32,
-    gap: 12,
-  },
-  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   // Four lines high.
   input: { minHeight: 96, borderWidth: 1, borderRadius: 8, padding: 12, fontSize: 16 },
   buttons: { flexDirection: 'row', gap: 12 },
