@@ -1,10 +1,12 @@
 import { Component, memo, useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import * as markdownDisplay from 'react-native-markdown-display';
-import Markdown, {
+import {
   AstRenderer,
   MarkdownIt,
+  parser,
   renderRules,
+  type ASTNode,
   type RenderRules,
 } from 'react-native-markdown-display';
 
@@ -180,6 +182,37 @@ class MarkdownFallback extends Component<
 
 type Props = { text: string; mine: boolean };
 
+/**
+ * The parser names every node with a new unique key on every parse, so React would draw a re-parsed block
+ * from scratch: keyed by their place in the tree instead, the nodes of a growing block keep their views.
+ */
+function keyedByPlace(nodes: ASTNode[], parent: string): ASTNode[] {
+  nodes.forEach((node, index) => {
+    node.key = `${parent}.${index}_${node.type}`;
+    keyedByPlace(node.children, node.key);
+  });
+  return nodes;
+}
+
+/** The parser with a pass-through renderer hands back its tree (its types say a renderer makes a view). */
+const parseTree = parser as unknown as (
+  source: string,
+  render: (tree: ASTNode[]) => ASTNode[],
+  markdownIt: MarkdownIt,
+) => ASTNode[];
+
+function BlockContent({ text, renderer }: { text: string; renderer: AstRenderer }) {
+  const nodes = useMemo(
+    () =>
+      keyedByPlace(
+        parseTree(text, (tree) => tree, markdownParser),
+        'b',
+      ),
+    [text],
+  );
+  return renderer.renderNode({ type: 'body', key: 'body', children: nodes }, []);
+}
+
 const MarkdownBlock = memo(function MarkdownBlock({
   text,
   renderer,
@@ -191,9 +224,7 @@ const MarkdownBlock = memo(function MarkdownBlock({
 }) {
   return (
     <MarkdownFallback fallback={<Text style={textStyle}>{text}</Text>}>
-      <Markdown renderer={renderer} markdownit={markdownParser}>
-        {text}
-      </Markdown>
+      <BlockContent text={text} renderer={renderer} />
     </MarkdownFallback>
   );
 });
