@@ -107,6 +107,26 @@ describe('MessageItem', () => {
   });
 });
 
+describe('a streamed reply', () => {
+  const reply = (text: string): ChatMessage => ({
+    id: 'a2',
+    role: 'assistant',
+    content: '',
+    parts: [{ type: 'text', text }],
+  });
+
+  it('keeps the views of what it has drawn while it grows', () => {
+    const { rerender } = renderMessage(reply('## Cells\n\nMitochondria **make**'), true);
+    const heading = screen.getByText('Cells');
+    const strong = screen.getByText('make');
+    rerender(reply('## Cells\n\nMitochondria **make** energy for the cell.\n\n- one'));
+    expect(screen.getByText('Cells')).toBe(heading);
+    expect(screen.getByText('make')).toBe(strong);
+    expect(screen.getByText('one')).toBeOnTheScreen();
+    expect(screen.getByText(/energy for the cell\./)).toBeOnTheScreen();
+  });
+});
+
 describe('ChatInput', () => {
   function renderInput(value: string, onSend = jest.fn<(text: string) => boolean | void>()) {
     const onChangeText = jest.fn();
