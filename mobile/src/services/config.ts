@@ -6,6 +6,7 @@ export const API_CONFIG = {
     CHECK_USER: '/api/check_user',
     TRANSCRIBE: '/api/transcribe',
     REPORT: '/api/report',
+    DELETE_ACCOUNT: '/api/auth/delete-account',
   },
 } as const;
 

@@ -3,10 +3,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useColors } from '@/theme';
 
+import { AccountSettingsSection } from './AccountSettingsSection';
 import { AppSettingsSection } from './AppSettingsSection';
 import { NoteSettingsSection } from './NoteSettingsSection';
 
-/** The settings page: the app's settings, then the note-generation settings. */
+/** The settings page: the app's settings, the note-generation settings, then the account. */
 export function Settings() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
@@ -18,6 +19,7 @@ export function Settings() {
     >
       <AppSettingsSection />
       <NoteSettingsSection />
+      <AccountSettingsSection />
     </ScrollView>
   );
 }

@@ -40,16 +40,33 @@ type RowProps = {
   control?: ReactNode;
   onPress?: () => void;
   testID: string;
+  /** A row that warns (deleting the account) takes the error colour. */
+  iconColor?: string;
+  titleColor?: string;
 };
 
 /** One setting: its icon, title and value, and the control that changes it. */
-export function SettingsRow({ icon, title, detail, control, onPress, testID }: RowProps) {
+export function SettingsRow({
+  icon,
+  title,
+  detail,
+  control,
+  onPress,
+  testID,
+  iconColor,
+  titleColor,
+}: RowProps) {
   const colors = useColors();
   const body = (
     <>
-      <MaterialIcons name={icon} size={24} color={colors.text.secondary} style={styles.icon} />
+      <MaterialIcons
+        name={icon}
+        size={24}
+        color={iconColor ?? colors.text.secondary}
+        style={styles.icon}
+      />
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: colors.text.primary }]}>{title}</Text>
+        <Text style={[styles.title, { color: titleColor ?? colors.text.primary }]}>{title}</Text>
         {detail !== undefined && (
           <Text
             testID={`${testID}-detail`}
@@ -60,7 +77,9 @@ export function SettingsRow({ icon, title, detail, control, onPress, testID }: R
         )}
       </View>
       {control ??
-        (onPress && <MaterialIcons name="chevron-right" size={24} color={colors.text.tertiary} />)}
+        (onPress && (
+          <MaterialIcons name="chevron-right" size={24} color={iconColor ?? colors.text.tertiary} />
+        ))}
     </>
   );
   if (!onPress)
