@@ -50,6 +50,11 @@ export const de: TranslationTable = {
     loadFailed: 'Die Notizen konnten nicht geladen werden.',
     changeNotSaved: 'Diese Änderung wurde nicht gespeichert.',
     deleteNotDone: 'Diese Notiz konnte nicht gelöscht werden.',
+    noteOptions: 'Notizoptionen',
+    deleteNoteTitle: 'Notiz löschen',
+    deleteNoteMessage: 'Möchtest du „{{title}}“ wirklich löschen?',
+    noteDeleted: 'Notiz gelöscht',
+    undo: 'Rückgängig',
   },
   notecard: {
     'error-generating-note': 'Fehler beim Erstellen der Notiz',

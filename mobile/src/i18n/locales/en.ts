@@ -49,6 +49,11 @@ export const en = {
     loadFailed: 'The notes could not be loaded.',
     changeNotSaved: 'This change was not saved.',
     deleteNotDone: 'This note could not be deleted.',
+    noteOptions: 'Note options',
+    deleteNoteTitle: 'Delete Note',
+    deleteNoteMessage: 'Are you sure you want to delete "{{title}}"?',
+    noteDeleted: 'Note deleted',
+    undo: 'Undo',
   },
   notecard: {
     'error-generating-note': 'Error generating note',

@@ -50,6 +50,11 @@ export const es: TranslationTable = {
     loadFailed: 'No se pudieron cargar las notas.',
     changeNotSaved: 'Este cambio no se guardó.',
     deleteNotDone: 'No se pudo eliminar esta nota.',
+    noteOptions: 'Opciones de la nota',
+    deleteNoteTitle: 'Eliminar nota',
+    deleteNoteMessage: '¿Seguro que quieres eliminar «{{title}}»?',
+    noteDeleted: 'Nota eliminada',
+    undo: 'Deshacer',
   },
   notecard: {
     'error-generating-note': 'No se pudo generar la nota',

@@ -51,6 +51,11 @@ export const fr: TranslationTable = {
     loadFailed: 'Les notes n’ont pas pu être chargées.',
     changeNotSaved: 'Cette modification n’a pas été enregistrée.',
     deleteNotDone: 'Cette note n’a pas pu être supprimée.',
+    noteOptions: 'Options de la note',
+    deleteNoteTitle: 'Supprimer la note',
+    deleteNoteMessage: 'Voulez-vous vraiment supprimer «\u00a0{{title}}\u00a0»\u00a0?',
+    noteDeleted: 'Note supprimée',
+    undo: 'Annuler',
   },
   notecard: {
     'error-generating-note': 'Erreur lors de la génération de la note',

@@ -50,6 +50,11 @@ export const it: TranslationTable = {
     loadFailed: 'Non è stato possibile caricare le note.',
     changeNotSaved: 'Questa modifica non è stata salvata.',
     deleteNotDone: 'Non è stato possibile eliminare questa nota.',
+    noteOptions: 'Opzioni della nota',
+    deleteNoteTitle: 'Elimina nota',
+    deleteNoteMessage: 'Vuoi davvero eliminare “{{title}}”?',
+    noteDeleted: 'Nota eliminata',
+    undo: 'Annulla',
   },
   notecard: {
     'error-generating-note': 'Errore durante la generazione della nota',

@@ -50,6 +50,11 @@ export const ja: TranslationTable = {
     loadFailed: 'ノートを読み込めませんでした。',
     changeNotSaved: 'この変更は保存されませんでした。',
     deleteNotDone: 'このノートを削除できませんでした。',
+    noteOptions: 'ノートのオプション',
+    deleteNoteTitle: 'ノートを削除',
+    deleteNoteMessage: '「{{title}}」を削除してもよろしいですか？',
+    noteDeleted: 'ノートを削除しました',
+    undo: '元に戻す',
   },
   notecard: {
     'error-generating-note': 'ノートを生成できませんでした',

@@ -50,6 +50,11 @@ export const ko: TranslationTable = {
     loadFailed: '노트를 불러올 수 없습니다.',
     changeNotSaved: '이 변경 사항은 저장되지 않았습니다.',
     deleteNotDone: '이 노트를 삭제할 수 없습니다.',
+    noteOptions: '노트 옵션',
+    deleteNoteTitle: '노트 삭제',
+    deleteNoteMessage: '‘{{title}}’ 노트를 삭제하시겠습니까?',
+    noteDeleted: '노트가 삭제되었습니다',
+    undo: '실행 취소',
   },
   notecard: {
     'error-generating-note': '노트를 생성하는 중 오류가 발생했습니다',

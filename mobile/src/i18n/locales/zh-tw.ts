@@ -51,6 +51,11 @@ export const zhTW: TranslationTable = {
     loadFailed: '無法載入筆記。',
     changeNotSaved: '此變更未儲存。',
     deleteNotDone: '無法刪除此筆記。',
+    noteOptions: '筆記選項',
+    deleteNoteTitle: '刪除筆記',
+    deleteNoteMessage: '確定要刪除「{{title}}」嗎？',
+    noteDeleted: '已刪除筆記',
+    undo: '復原',
   },
   notecard: {
     'error-generating-note': '產生筆記時發生錯誤',

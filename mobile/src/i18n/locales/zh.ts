@@ -50,6 +50,11 @@ export const zh: TranslationTable = {
     loadFailed: '无法加载笔记。',
     changeNotSaved: '此更改未保存。',
     deleteNotDone: '无法删除此笔记。',
+    noteOptions: '笔记选项',
+    deleteNoteTitle: '删除笔记',
+    deleteNoteMessage: '确定要删除“{{title}}”吗？',
+    noteDeleted: '笔记已删除',
+    undo: '撤销',
   },
   notecard: {
     'error-generating-note': '生成笔记时出错',

@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -5,8 +6,10 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { MarkdownEditor } from '@/markdown/editor';
 import { MarkdownDisplay } from '@/markdown/MarkdownDisplay';
 import { getTitleAndContentFromMarkdown } from '@/markdown/normalise';
+import { showAlert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import type { Note } from '@/records';
+import { ActionSheet } from '@/screens/ActionSheet';
 import { useColors } from '@/theme';
 
 import { noteAudioUrl, noteImageUrl } from './noteImageUrl';
@@ -16,13 +19,15 @@ type Props = {
   note: Note;
   /** Stores the whole note as "# " + title + "\n\n" + body. */
   onEdit: (title: string, body: string) => Promise<void> | void;
+  /** Called once the user has confirmed the delete. */
+  onDelete: () => void;
 };
 
 /**
  * A finished note, read and edited in place: every change goes to the owner at once. Its text shows as light
  * read-only Markdown until touched; only then is the editor page mounted, at the height the text had.
  */
-export function NoteCard({ note, onEdit }: Props) {
+export function NoteCard({ note, onEdit, onDelete }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
@@ -33,23 +38,60 @@ export function NoteCard({ note, onEdit }: Props) {
   const [titleHeight, setTitleHeight] = useState<number>();
   const [editing, setEditing] = useState(false);
   const [bodyHeight, setBodyHeight] = useState<number>();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const shownTitle = titleField.value.trim() || t('workspace.untitledNote');
+
+  const confirmDelete = () =>
+    showAlert(
+      t('notebook.deleteNoteTitle'),
+      t('notebook.deleteNoteMessage', { title: shownTitle }),
+      [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('common.delete'), style: 'destructive', onPress: onDelete },
+      ],
+    );
 
   return (
     <View testID={`note-card-${note.id}`} style={styles.card}>
-      <TextInput
-        testID="note-title"
-        multiline
-        scrollEnabled={false}
-        onContentSizeChange={(event) => setTitleHeight(event.nativeEvent.contentSize.height)}
-        value={titleField.value}
-        onChangeText={titleField.onChangeText}
-        placeholder={t('notebook.noteTitlePlaceholder')}
-        placeholderTextColor={colors.components.placeholder}
-        style={[
-          styles.title,
-          { color: colors.text.primary, borderBottomColor: colors.border.primary },
-          titleHeight !== undefined && { height: titleHeight },
+      <View style={[styles.header, { borderBottomColor: colors.border.primary }]}>
+        <TextInput
+          testID="note-title"
+          multiline
+          scrollEnabled={false}
+          onContentSizeChange={(event) => setTitleHeight(event.nativeEvent.contentSize.height)}
+          value={titleField.value}
+          onChangeText={titleField.onChangeText}
+          placeholder={t('notebook.noteTitlePlaceholder')}
+          placeholderTextColor={colors.components.placeholder}
+          style={[
+            styles.title,
+            { color: colors.text.primary },
+            titleHeight !== undefined && { height: titleHeight },
+          ]}
+        />
+        <Pressable
+          testID="note-menu"
+          accessibilityRole="button"
+          accessibilityLabel={t('notebook.noteOptions')}
+          onPress={() => setMenuOpen(true)}
+          hitSlop={8}
+          style={styles.menuButton}
+        >
+          <MaterialIcons name="more-vert" size={22} color={colors.text.secondary} />
+        </Pressable>
+      </View>
+      <ActionSheet
+        visible={menuOpen}
+        title={shownTitle}
+        actions={[
+          {
+            label: t('common.delete'),
+            testID: 'note-menu-delete',
+            destructive: true,
+            onPress: confirmDelete,
+          },
         ]}
+        onClose={() => setMenuOpen(false)}
       />
       {note.image && imageUrl ? (
         <Image
@@ -88,12 +130,14 @@ export function NoteCard({ note, onEdit }: Props) {
 
 const styles = StyleSheet.create({
   card: { gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', borderBottomWidth: 1 },
   title: {
+    flex: 1,
     fontSize: 20,
     fontWeight: 'bold',
-    borderBottomWidth: 1,
     paddingVertical: 6,
   },
+  menuButton: { padding: 6 },
   picture: { width: '100%', height: 200 },
   audio: { gap: 6 },
   audioPreview: { fontStyle: 'italic' },

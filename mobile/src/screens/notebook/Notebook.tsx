@@ -18,6 +18,7 @@ import { LoadFailedView } from '@/screens/LoadFailedView';
 import { isFinishedOrFailed, shownNotesSelector, type ShownNote } from '@/screens/noteLists';
 import { photoPathOfUri } from '@/screens/photoPath';
 import { RefusedWriteNotice } from '@/screens/RefusedWriteNotice';
+import { UndoBar } from '@/screens/UndoBar';
 import { createNoteWithStore, removeImage } from '@/services/noteGeneration';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
@@ -29,6 +30,7 @@ import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { useScrollToNote } from './useScrollToNote';
 import { useStartNotebookChat } from './useStartNotebookChat';
+import { useHeldDelete } from './useHeldDelete';
 import { useTitleDraft } from './useTitleDraft';
 
 type Mode = 'view' | 'capture';
@@ -70,23 +72,23 @@ function retryActionOf(note: Note): (() => void) | undefined {
 }
 
 /** One entry of the list: it reads its own note, so a note that changes draws only its own card again. */
-function NoteListItem({ entry }: { entry: ShownNote }) {
+function NoteListItem({ entry, onDelete }: { entry: ShownNote; onDelete: (id: number) => void }) {
   const note = useNoteStore((state) => state.notes.get(entry.id));
   if (!note) return null;
   return entry.part === 'finished' ? (
-    <FinishedNote note={note} />
+    <FinishedNote note={note} onDelete={onDelete} />
   ) : (
     <InProgressNoteCard note={note} />
   );
 }
 
-function FinishedNote({ note }: { note: Note }) {
+function FinishedNote({ note, onDelete }: { note: Note; onDelete: (id: number) => void }) {
   const { t } = useTranslation();
   const refusal = useNoteStore((state) => state.refusedWrites.get(note.id));
   const retryRefusedWrite = useNoteStore((state) => state.retryRefusedWrite);
   return (
     <View testID={`note-entry-${note.id}`}>
-      <NoteOrFailure note={note} />
+      <NoteOrFailure note={note} onDelete={onDelete} />
       {refusal ? (
         <RefusedWriteNotice
           message={
@@ -101,7 +103,7 @@ function FinishedNote({ note }: { note: Note }) {
   );
 }
 
-function NoteOrFailure({ note }: { note: Note }) {
+function NoteOrFailure({ note, onDelete }: { note: Note; onDelete: (id: number) => void }) {
   const updateNote = useNoteStore((state) => state.updateNote);
   const deleteNote = useNoteStore((state) => state.deleteNote);
   if (note.step === 'error')
@@ -120,6 +122,7 @@ function NoteOrFailure({ note }: { note: Note }) {
     <NoteCard
       note={note}
       onEdit={(title, body) => updateNote(note.id, { content: noteContent(title, body) })}
+      onDelete={() => onDelete(note.id)}
     />
   );
 }
@@ -136,16 +139,24 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
   const loading = useNoteStore((state) => state.loading);
   const error = useNoteStore((state) => state.error);
   const fetched = useNoteStore((state) => state.fetchedNotebooks.has(id));
-  const shownNotes = useNoteStore(useMemo(() => shownNotesSelector(id, isFinishedOrFailed), [id]));
+  const allShownNotes = useNoteStore(
+    useMemo(() => shownNotesSelector(id, isFinishedOrFailed), [id]),
+  );
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
+  const heldDelete = useHeldDelete();
+  const { held, hold } = heldDelete;
+  const shownNotes = useMemo(
+    () => (held === null ? allShownNotes : allShownNotes.filter((entry) => entry.id !== held)),
+    [allShownNotes, held],
+  );
   const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
   const updateNotebook = useNotebookStore((state) => state.updateNotebook);
   const startChat = useStartNotebookChat(id, notebook?.title);
   const { listRef, onScrollToIndexFailed } = useScrollToNote(focusNoteId, shownNotes);
 
   const renderNote = useCallback(
-    ({ item }: { item: ShownNote }) => <NoteListItem entry={item} />,
-    [],
+    ({ item }: { item: ShownNote }) => <NoteListItem entry={item} onDelete={hold} />,
+    [hold],
   );
 
   const titleField = useTitleDraft(notebook?.title ?? '', (title) => {
@@ -234,6 +245,13 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
       >
         <MaterialIcons name="camera-alt" size={26} color={colors.components.fabText} />
       </Pressable>
+      {held !== null ? (
+        <UndoBar
+          message={t('notebook.noteDeleted')}
+          actionLabel={t('notebook.undo')}
+          onAction={heldDelete.undo}
+        />
+      ) : null}
     </View>
   );
 }

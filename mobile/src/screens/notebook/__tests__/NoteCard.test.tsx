@@ -31,6 +31,7 @@ function renderCard(initial: Note) {
     return (
       <NoteCard
         note={current}
+        onDelete={() => {}}
         onEdit={(title, body) => {
           const content = `# ${title}\n\n${body}`;
           stored.push(content);

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { changeLanguage } from '@/i18n';
+import * as alert from '@/platform/alert';
+import type { AlertButton } from '@/platform/alertContract';
 import type { Note, NoteStep } from '@/records';
 import { createNoteWithStore } from '@/services/noteGeneration';
 import { useChatStore } from '@/stores/useChatStore';
@@ -276,6 +278,62 @@ describe('Notebook', () => {
     fireEvent.press(withoutRow);
     expect(actions.deleteNote).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('No row')).toBeNull();
+  });
+
+  describe('deleting a finished note from its menu', () => {
+    /** Opens the note's menu, chooses Delete and answers the confirmation with the destructive button. */
+    async function deleteFromMenu(id: number) {
+      const showAlert = jest.spyOn(alert, 'showAlert').mockImplementation(() => {});
+      fireEvent.press(within(screen.getByTestId(`note-card-${id}`)).getByLabelText('Note options'));
+      fireEvent.press(screen.getByTestId('note-menu-delete'));
+      expect(showAlert).toHaveBeenCalledWith(
+        'Delete Note',
+        'Are you sure you want to delete "Shopping"?',
+        expect.any(Array),
+      );
+      const buttons = showAlert.mock.calls[0][2] as AlertButton[];
+      await act(async () => buttons.find((button) => button.style === 'destructive')?.onPress?.());
+    }
+
+    beforeEach(() => {
+      jest.useFakeTimers();
+      seed(
+        note(1, 'done', { content: '# Shopping\n\nMilk' }),
+        note(2, 'done', { content: '# Other' }),
+      );
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it('takes the note off the list at once and deletes it in the store when the undo time has passed', async () => {
+      await renderNotebook();
+      await deleteFromMenu(1);
+      expect(screen.queryByTestId('note-card-1')).toBeNull();
+      expect(screen.getByTestId('note-card-2')).toBeTruthy();
+      expect(screen.getByText('Note deleted')).toBeTruthy();
+      expect(actions.deleteNote).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(actions.deleteNote).toHaveBeenCalledWith(1);
+      expect(screen.queryByTestId('undo-bar')).toBeNull();
+    });
+
+    it('brings the note back on Undo and never deletes it', async () => {
+      await renderNotebook();
+      await deleteFromMenu(1);
+      fireEvent.press(screen.getByText('Undo'));
+      expect(screen.getByTestId('note-card-1')).toBeTruthy();
+      expect(screen.queryByTestId('undo-bar')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(10_000));
+      expect(actions.deleteNote).not.toHaveBeenCalled();
+    });
+
+    it('still deletes the note when the screen closes before the undo time is over', async () => {
+      const view = await renderNotebook();
+      await deleteFromMenu(1);
+      view.unmount();
+      expect(actions.deleteNote).toHaveBeenCalledWith(1);
+    });
   });
 
   describe('retry of a failed note', () => {
