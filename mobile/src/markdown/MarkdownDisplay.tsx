@@ -1,10 +1,16 @@
 import { useMemo } from 'react';
 import { Image, StyleSheet, Text, View, type ViewProps } from 'react-native';
-import Markdown, { type RenderImageFunction } from 'react-native-markdown-display';
+import Markdown, {
+  MarkdownIt,
+  type RenderImageFunction,
+  type RenderRules,
+} from 'react-native-markdown-display';
 
 import { useColors } from '@/theme';
 
 import { markdownDisplayStyles } from './markdownDisplayStyles';
+import { mathPlugin } from './math';
+import { MathView } from './MathView';
 
 type Props = ViewProps & {
   content?: string | null;
@@ -30,7 +36,23 @@ const renderImage: RenderImageFunction = (node, _children, _parents, styles, all
   );
 };
 
-const RULES = { image: renderImage };
+const RULES: RenderRules = {
+  image: renderImage,
+  math_inline: (node, _children, _parents, styles) => (
+    <MathView
+      key={node.key}
+      source={node.content}
+      display={node.markup === '$$'}
+      style={styles.math_inline}
+    />
+  ),
+  math_block: (node, _children, _parents, styles) => (
+    <MathView key={node.key} source={node.content} display style={styles.math_block} />
+  ),
+};
+
+// The renderer's own parser, with formulas read as the editor reads them.
+const PARSER = MarkdownIt({ typographer: true }).use(mathPlugin as never);
 
 /** Markdown rendered natively, read-only, in the palette's colours. */
 export function MarkdownDisplay({ content, style, ...viewProps }: Props) {
@@ -39,7 +61,7 @@ export function MarkdownDisplay({ content, style, ...viewProps }: Props) {
   return (
     <View style={[styles.box, style]} {...viewProps}>
       {content ? (
-        <Markdown style={markdownStyles} rules={RULES}>
+        <Markdown style={markdownStyles} rules={RULES} markdownit={PARSER}>
           {content}
         </Markdown>
       ) : (

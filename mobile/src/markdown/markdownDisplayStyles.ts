@@ -31,6 +31,9 @@ export function markdownDisplayStyles(colors: Theme) {
     code_block: { ...code, padding: 8, marginTop: 8, marginBottom: 8 },
     // Fenced code is the usual form of a code block; it looks the same as an indented one.
     fence: { ...code, padding: 8, marginTop: 8, marginBottom: 8 },
+    // Phones show a formula's source (they cannot typeset it); the web build typesets it in the text colour.
+    math_inline: { ...code, padding: 0, paddingHorizontal: 4 },
+    math_block: { ...code, padding: 8, marginTop: 8, marginBottom: 8 },
     link: { color: colors.text.link, textDecorationLine: 'underline' },
     bullet_list: { marginTop: 8, marginBottom: 8 },
     ordered_list: { marginTop: 8, marginBottom: 8 },

@@ -50,3 +50,15 @@ it('shows a picture scaled to fit, 200 high', () => {
   expect(picture.props.resizeMode).toBe('contain');
   expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ height: 200 });
 });
+
+it('shows formulas as their source in the code face, inline and as a block, and prices as text', () => {
+  renderDisplay('Area $\\pi r^2$ for $5 and $6, `code`.\n\n$$\n\\frac{a}{b}\n$$');
+  const code = StyleSheet.flatten(screen.getByText('code').props.style);
+  for (const formula of ['\\pi r^2', '\\frac{a}{b}'])
+    expect(StyleSheet.flatten(screen.getByLabelText(formula).props.style)).toMatchObject({
+      fontFamily: code.fontFamily,
+      color: lightTheme.text.primary,
+    });
+  // The formula's dollars are gone; the prices keep theirs.
+  expect(screen.getByText('Area \\pi r^2 for $5 and $6, code.')).toBeTruthy();
+});

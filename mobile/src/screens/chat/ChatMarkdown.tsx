@@ -10,41 +10,13 @@ import {
   type RenderRules,
 } from 'react-native-markdown-display';
 
+import { mathPlugin } from '@/markdown/math';
 import { useColors, type Theme } from '@/theme';
 
 import { splitMarkdownBlocks } from './markdownBlocks';
 import { texToText } from './texToText';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
-type StateInline = {
-  src: string;
-  pos: number;
-  posMax: number;
-  push: (type: string, tag: string, nesting: number) => { content: string; markup: string };
-};
-
-/** "$...$" and "$$...$$" as math tokens, so the renderer shows formulas instead of dollar signs. */
-function mathPlugin(md: MarkdownIt) {
-  md.inline.ruler.after('escape', 'math', (state: StateInline, silent: boolean) => {
-    const { src, pos } = state;
-    if (src[pos] !== '$') return false;
-    const display = src[pos + 1] === '$';
-    const open = display ? 2 : 1;
-    const close = src.indexOf(display ? '$$' : '$', pos + open);
-    if (close < 0 || close === pos + open || close > state.posMax) return false;
-    const body = src.slice(pos + open, close);
-    // "$5 and $6" is money, not math: inline math neither starts nor ends with a space.
-    if (!display && (/^\s|\s$/.test(body) || /^\d/.test(src.slice(close + 1)))) return false;
-    if (!silent) {
-      const token = state.push('math', 'math', 0);
-      token.content = body;
-      token.markup = display ? '$$' : '$';
-    }
-    state.pos = close + open;
-    return true;
-  });
-}
 
 const markdownParser = MarkdownIt({ typographer: false, linkify: false }).use(mathPlugin as never);
 
@@ -123,13 +95,16 @@ const IMAGE_HANDLERS = [
 ];
 const TOO_MANY_BLOCKS = <Text key="dotdotdot">...</Text>;
 
+const mathAsText: RenderRules[string] = (node, _children, _parents, styles) => (
+  <Text key={node.key} style={styles.math}>
+    {texToText(node.content)}
+  </Text>
+);
+
 const rules: RenderRules = {
   ...renderRules,
-  math: (node, _children, _parents, styles) => (
-    <Text key={node.key} style={styles.math}>
-      {texToText(node.content)}
-    </Text>
-  ),
+  math_inline: mathAsText,
+  math_block: mathAsText,
 };
 
 /**
