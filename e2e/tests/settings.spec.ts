@@ -72,6 +72,14 @@ test('the theme changes to dark and back, and the choice outlives a reload', asy
   await page.getByTestId('settings-feedback').click();
   await shot(page, testInfo.outputPath('feedback-sheet-dark.png'), 'feedback-sheet');
   await page.getByTestId('feedback-cancel').click();
+  await expect(page.getByTestId('feedback-sheet')).toBeHidden();
+  await page.getByTestId('account-settings').scrollIntoViewIfNeeded();
+  await shot(page, testInfo.outputPath('account-dark.png'));
+  await page.getByTestId('account-delete').click();
+  await page.getByTestId('delete-input').fill('delete');
+  await expect(page.getByTestId('delete-input')).toHaveValue('DELETE');
+  await shot(page, testInfo.outputPath('delete-dialog-dark.png'), 'delete-dialog');
+  await page.getByTestId('delete-dialog-cancel').click();
 
   await page.getByTestId('settings-theme').click();
   await page.getByTestId('theme-sheet-option-light').click();
