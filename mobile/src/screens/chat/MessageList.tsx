@@ -20,6 +20,11 @@ type Props = {
 };
 
 const keyOf = (message: ChatMessage) => message.id;
+/**
+ * The list's own wrapper of renderItem is otherwise new on every render, which redraws every drawn cell on
+ * every streamed update. The list takes this option but its types leave it out.
+ */
+const MEMOISED_CELLS: object = { strictMode: true };
 
 /**
  * The conversation as a virtualised list. While a reply streams only its message object changes, so every
@@ -53,6 +58,7 @@ export const MessageList = forwardRef<FlatList<ChatMessage>, Props>(function Mes
       data={messages}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      {...MEMOISED_CELLS}
       onScroll={onScroll}
       scrollEventThrottle={100}
       ListEmptyComponent={empty}
