@@ -34,8 +34,10 @@ async function openNotebook(page: Page, account: Account, notebookId: number) {
 /** Chooses Delete in the note's menu and confirms it. */
 async function deleteFromMenu(page: Page, id: number) {
   await page.getByTestId(`note-card-${id}`).getByLabel('Note options').click();
+  await page.screenshot({ path: test.info().outputPath(`note-menu-${id}.png`) });
   await page.getByTestId('note-menu-delete').click();
   await expect(page.getByText('Delete Note')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath(`confirm-${id}.png`) });
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByTestId(`note-card-${id}`)).toBeHidden();
   await expect(page.getByText('Note deleted')).toBeVisible();
