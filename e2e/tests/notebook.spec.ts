@@ -201,8 +201,22 @@ test('a note with math and a table is typeset in the editor; an edit inside a fo
       { owner_id: account.userId, notebook_id: notebookId, content, source: 'client' },
     ]),
   });
+  const fontFailures: string[] = [];
+  page.on('response', (response) => {
+    if (/\.(woff2?|ttf)$/.test(response.url()) && !response.ok()) fontFailures.push(response.url());
+  });
   await openNotebook(page, account, notebookId);
   await expect(titleField(page)).toHaveValue('Motion');
+
+  // Read-only, the body is already typeset: four formulas, one of them the display block.
+  const body = page.getByTestId('note-body');
+  await expect(body.locator('.katex')).toHaveCount(4);
+  await expect(body.locator('.katex-display')).toHaveCount(1);
+  await expect(body.locator('.katex .mfrac')).toHaveCount(1);
+  await expect(body).not.toContainText('$');
+  await page.evaluate(() => document.fonts.ready);
+  expect(fontFailures).toEqual([]);
+  await screenshot(page, testInfo, 'typeset-note-read-only');
 
   await page.getByTestId('note-body').click();
   const editor = page.frameLocator('[data-testid="markdown-editor"] iframe');
