@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { createAccount, rest, type Account } from '../support/accounts';
-import { signInThroughProvider } from '../support/stack';
+import { signInThroughProvider, stack } from '../support/stack';
 
 // The settings page against the local stack: the theme stays the phone's, the note settings reach the data
 // service and survive a reload.
@@ -138,4 +138,32 @@ test('Traditional Chinese changes the header and every text at once; the next st
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
   await expect(page.getByTestId('settings-language-detail')).toHaveText('English');
+});
+
+test('renaming shows at once; deleting the account signs out to the sign-in screen and the account is gone', async ({
+  page,
+}) => {
+  const account = await createAccount('settings-account');
+  await openSettings(page, account);
+  await page.getByTestId('account-edit-name').click();
+  await page.getByTestId('name-input').fill('  Grace Hopper  ');
+  await page.getByTestId('name-dialog-action').click();
+  await expect(page.getByTestId('account-name')).toHaveText('Grace Hopper');
+  await expect(page.getByText('Name updated successfully')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  await page.getByTestId('account-delete').click();
+  await page.getByTestId('delete-input').fill('delete');
+  await page.getByTestId('delete-dialog-action').click();
+  await expect(page.getByText('Account deleted successfully')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  const { url, anonKey } = stack();
+  const answer = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: 'e2e-account-secret' }),
+  });
+  expect(answer.ok).toBe(false);
 });
