@@ -40,6 +40,11 @@ export const de: TranslationTable = {
     searchSectionNotebooks: 'Notizbücher',
     searchSectionNotes: 'Notizen',
     noNoteResults: 'Keine Notizen passen zu dieser Suche.',
+    renameNotebook: 'Umbenennen',
+    renameNotebookTitle: 'Notizbuch umbenennen',
+    deleteNotebookTitle: 'Notizbuch löschen',
+    deleteNotebookMessage: 'Möchtest du „{{title}}“ wirklich löschen?',
+    notebookDeleted: 'Notizbuch gelöscht',
   },
   notebook: {
     title: 'Notizbuch',

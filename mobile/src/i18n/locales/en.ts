@@ -39,6 +39,11 @@ export const en = {
     searchSectionNotebooks: 'Notebooks',
     searchSectionNotes: 'Notes',
     noNoteResults: 'No notes match this query.',
+    renameNotebook: 'Rename',
+    renameNotebookTitle: 'Rename Notebook',
+    deleteNotebookTitle: 'Delete Notebook',
+    deleteNotebookMessage: 'Are you sure you want to delete "{{title}}"?',
+    notebookDeleted: 'Notebook deleted',
   },
   notebook: {
     title: 'Notebook',

@@ -40,6 +40,11 @@ export const es: TranslationTable = {
     searchSectionNotebooks: 'Cuadernos',
     searchSectionNotes: 'Notas',
     noNoteResults: 'Ninguna nota coincide con esta búsqueda.',
+    renameNotebook: 'Cambiar nombre',
+    renameNotebookTitle: 'Cambiar nombre del cuaderno',
+    deleteNotebookTitle: 'Eliminar cuaderno',
+    deleteNotebookMessage: '¿Seguro que quieres eliminar «{{title}}»?',
+    notebookDeleted: 'Cuaderno eliminado',
   },
   notebook: {
     title: 'Cuaderno',

@@ -41,6 +41,11 @@ export const fr: TranslationTable = {
     searchSectionNotebooks: 'Carnets',
     searchSectionNotes: 'Notes',
     noNoteResults: 'Aucune note ne correspond à cette recherche.',
+    renameNotebook: 'Renommer',
+    renameNotebookTitle: 'Renommer le carnet',
+    deleteNotebookTitle: 'Supprimer le carnet',
+    deleteNotebookMessage: 'Voulez-vous vraiment supprimer «\u00a0{{title}}\u00a0»\u00a0?',
+    notebookDeleted: 'Carnet supprimé',
   },
   notebook: {
     title: 'Carnet',

@@ -40,6 +40,11 @@ export const it: TranslationTable = {
     searchSectionNotebooks: 'Quaderni',
     searchSectionNotes: 'Note',
     noNoteResults: 'Nessuna nota corrisponde alla ricerca.',
+    renameNotebook: 'Rinomina',
+    renameNotebookTitle: 'Rinomina quaderno',
+    deleteNotebookTitle: 'Elimina quaderno',
+    deleteNotebookMessage: 'Vuoi davvero eliminare “{{title}}”?',
+    notebookDeleted: 'Quaderno eliminato',
   },
   notebook: {
     title: 'Quaderno',

@@ -40,6 +40,11 @@ export const ja: TranslationTable = {
     searchSectionNotebooks: 'ノートブック',
     searchSectionNotes: 'ノート',
     noNoteResults: 'この検索に一致するノートはありません。',
+    renameNotebook: '名前を変更',
+    renameNotebookTitle: 'ノートブックの名前を変更',
+    deleteNotebookTitle: 'ノートブックを削除',
+    deleteNotebookMessage: '「{{title}}」を削除してもよろしいですか？',
+    notebookDeleted: 'ノートブックを削除しました',
   },
   notebook: {
     title: 'ノートブック',

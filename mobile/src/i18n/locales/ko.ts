@@ -40,6 +40,11 @@ export const ko: TranslationTable = {
     searchSectionNotebooks: '노트북',
     searchSectionNotes: '노트',
     noNoteResults: '검색어와 일치하는 노트가 없습니다.',
+    renameNotebook: '이름 바꾸기',
+    renameNotebookTitle: '노트북 이름 바꾸기',
+    deleteNotebookTitle: '노트북 삭제',
+    deleteNotebookMessage: '‘{{title}}’ 노트북을 삭제하시겠습니까?',
+    notebookDeleted: '노트북이 삭제되었습니다',
   },
   notebook: {
     title: '노트북',

@@ -41,6 +41,11 @@ export const zhTW: TranslationTable = {
     searchSectionNotebooks: '筆記本',
     searchSectionNotes: '筆記',
     noNoteResults: '沒有符合此搜尋的筆記。',
+    renameNotebook: '重新命名',
+    renameNotebookTitle: '重新命名筆記本',
+    deleteNotebookTitle: '刪除筆記本',
+    deleteNotebookMessage: '確定要刪除「{{title}}」嗎？',
+    notebookDeleted: '已刪除筆記本',
   },
   notebook: {
     title: '筆記本',

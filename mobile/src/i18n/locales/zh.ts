@@ -40,6 +40,11 @@ export const zh: TranslationTable = {
     searchSectionNotebooks: '笔记本',
     searchSectionNotes: '笔记',
     noNoteResults: '没有与此搜索匹配的笔记。',
+    renameNotebook: '重命名',
+    renameNotebookTitle: '重命名笔记本',
+    deleteNotebookTitle: '删除笔记本',
+    deleteNotebookMessage: '确定要删除“{{title}}”吗？',
+    notebookDeleted: '笔记本已删除',
   },
   notebook: {
     title: '笔记本',

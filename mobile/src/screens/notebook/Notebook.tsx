@@ -19,6 +19,7 @@ import { isFinishedOrFailed, shownNotesSelector, type ShownNote } from '@/screen
 import { photoPathOfUri } from '@/screens/photoPath';
 import { RefusedWriteNotice } from '@/screens/RefusedWriteNotice';
 import { UndoBar } from '@/screens/UndoBar';
+import { useHeldDelete } from '@/screens/useHeldDelete';
 import { createNoteWithStore, removeImage } from '@/services/noteGeneration';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
@@ -30,7 +31,6 @@ import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { useScrollToNote } from './useScrollToNote';
 import { useStartNotebookChat } from './useStartNotebookChat';
-import { useHeldDelete } from './useHeldDelete';
 import { useTitleDraft } from './useTitleDraft';
 
 type Mode = 'view' | 'capture';
@@ -50,6 +50,10 @@ function forgetLocalNote(id: number): void {
 function giveUpLocalNote(note: Note): void {
   forgetLocalNote(note.id);
   if (note.image?.path) void removeImage(note.image.path);
+}
+
+function deleteNoteOfStore(id: number): void {
+  void useNoteStore.getState().deleteNote(id);
 }
 
 function retryActionOf(note: Note): (() => void) | undefined {
@@ -143,7 +147,7 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
     useMemo(() => shownNotesSelector(id, isFinishedOrFailed), [id]),
   );
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
-  const heldDelete = useHeldDelete();
+  const heldDelete = useHeldDelete(deleteNoteOfStore);
   const { held, hold } = heldDelete;
   const shownNotes = useMemo(
     () => (held === null ? allShownNotes : allShownNotes.filter((entry) => entry.id !== held)),

@@ -4,16 +4,30 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
-import type { User } from '@/records';
+import type { Notebook, User } from '@/records';
+import { UndoBar } from '@/screens/UndoBar';
+import { useHeldDelete } from '@/screens/useHeldDelete';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useColors } from '@/theme';
 
+import { NotebookMenu } from './NotebookMenu';
 import { Search } from './search/Search';
 import { SyncStatus } from './SyncStatus';
 import { UserSection } from './UserSection';
 
 /** The same in every language: it is the notebook's stored title, not an interface text. */
 export const NEW_NOTEBOOK_TITLE = 'Untitled Notebook';
+
+function deleteNotebookOfStore(id: number): void {
+  void useNotebookStore.getState().deleteNotebook(id);
+}
+
+function renameNotebook(id: number, title: string): void {
+  useNotebookStore
+    .getState()
+    .updateNotebook(id, { title })
+    .catch((failure: unknown) => console.error('Error renaming notebook:', failure));
+}
 
 type Props = {
   user: User;
@@ -32,9 +46,12 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
   const createNotebook = useNotebookStore((state) => state.createNotebook);
 
   // A notebook deleted offline, or soft-deleted on another device, stays in the store until the next fetch.
+  const [menuFor, setMenuFor] = useState<Notebook | null>(null);
+  const heldDelete = useHeldDelete(deleteNotebookOfStore);
+  const { held } = heldDelete;
   const liveNotebooks = useMemo(
-    () => notebooks.filter((notebook) => !notebook.deleted_at),
-    [notebooks],
+    () => notebooks.filter((notebook) => !notebook.deleted_at && notebook.id !== held),
+    [notebooks, held],
   );
 
   useEffect(() => {
@@ -92,6 +109,7 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
       <Search
         notebooks={liveNotebooks}
         onNotebookPress={onOpenNotebook}
+        onNotebookLongPress={setMenuFor}
         onCreateNotebook={() => void handleCreateNotebook()}
         creating={creating}
       />
@@ -120,6 +138,19 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
         </View>
       </View>
       {content}
+      <NotebookMenu
+        notebook={menuFor}
+        onClose={() => setMenuFor(null)}
+        onRename={renameNotebook}
+        onDelete={heldDelete.hold}
+      />
+      {held !== null ? (
+        <UndoBar
+          message={t('workspace.notebookDeleted')}
+          actionLabel={t('notebook.undo')}
+          onAction={heldDelete.undo}
+        />
+      ) : null}
     </View>
   );
 }

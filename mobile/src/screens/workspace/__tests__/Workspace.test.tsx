@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Alert } from 'react-native';
 
 import '@/i18n';
+import * as alert from '@/platform/alert';
+import type { AlertButton } from '@/platform/alertContract';
 import type { Notebook, User } from '@/records';
 import { NotebookStorage } from '@/storage';
 import { useNotebookStore } from '@/stores/useNotebookStore';
@@ -143,4 +145,54 @@ test('a creation that gives nothing opens nothing, says so, and leaves the list 
     expect.anything(),
   );
   expect(screen.queryByTestId('workspace-error')).toBeNull();
+});
+
+test("a notebook's long-press menu renames it, and deletes it after a confirmation once Undo's time is over", async () => {
+  await NotebookStorage.save([
+    { id: 1, title: 'Biology' },
+    { id: 2, title: 'Recipes' },
+  ]);
+  await renderWorkspace();
+
+  fireEvent(screen.getByText('Biology'), 'longPress');
+  fireEvent.press(screen.getByTestId('notebook-menu-rename'));
+  fireEvent.changeText(screen.getByTestId('rename-notebook-field'), 'Botany');
+  await act(async () => fireEvent.press(screen.getByTestId('rename-notebook-save')));
+  expect(useNotebookStore.getState().notebooks.find((entry) => entry.id === 1)?.title).toBe(
+    'Botany',
+  );
+
+  jest.useFakeTimers();
+  try {
+    const showAlert = jest.spyOn(alert, 'showAlert').mockImplementation(() => {});
+    fireEvent(screen.getByText('Recipes'), 'longPress');
+    fireEvent.press(screen.getByTestId('notebook-menu-delete'));
+    expect(showAlert).toHaveBeenCalledWith(
+      'Delete Notebook',
+      'Are you sure you want to delete "Recipes"?',
+      expect.any(Array),
+    );
+    const buttons = showAlert.mock.calls[0][2] as AlertButton[];
+    act(() => buttons.find((button) => button.style === 'destructive')?.onPress?.());
+    expect(screen.queryByText('Recipes')).toBeNull();
+    expect(screen.getByText('Notebook deleted')).toBeOnTheScreen();
+    const recipes = () => useNotebookStore.getState().notebooks.find((entry) => entry.id === 2);
+    expect(recipes()?.deleted_at).toBeFalsy();
+
+    fireEvent.press(screen.getByText('Undo'));
+    expect(screen.getByText('Recipes')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(recipes()?.deleted_at).toBeFalsy();
+
+    fireEvent(screen.getByText('Recipes'), 'longPress');
+    fireEvent.press(screen.getByTestId('notebook-menu-delete'));
+    const again = showAlert.mock.calls[1][2] as AlertButton[];
+    act(() => again.find((button) => button.style === 'destructive')?.onPress?.());
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(recipes()?.deleted_at).toBeTruthy();
+    expect(screen.queryByText('Notebook deleted')).toBeNull();
+    expect(screen.queryByText('Recipes')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -13,9 +13,16 @@ type Props = {
   notebook: Notebook;
   query: SearchQuery;
   onPress: (id: number) => void;
+  /** Opens the notebook's menu. */
+  onLongPress: (notebook: Notebook) => void;
 };
 
-export const NotebookRow = memo(function NotebookRow({ notebook, query, onPress }: Props) {
+export const NotebookRow = memo(function NotebookRow({
+  notebook,
+  query,
+  onPress,
+  onLongPress,
+}: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const searching = query.trimmed !== '';
@@ -24,6 +31,7 @@ export const NotebookRow = memo(function NotebookRow({ notebook, query, onPress 
       testID={`notebook-row-${notebook.id}`}
       accessibilityRole="button"
       onPress={() => onPress(notebook.id)}
+      onLongPress={() => onLongPress(notebook)}
       style={({ pressed }) => [
         styles.row,
         { backgroundColor: pressed ? colors.surface.secondary : colors.background.primary },

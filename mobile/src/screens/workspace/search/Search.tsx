@@ -29,6 +29,7 @@ import { useNoteSearch } from './useNoteSearch';
 type Props = {
   notebooks: readonly Notebook[];
   onNotebookPress: (id: number) => void;
+  onNotebookLongPress: (notebook: Notebook) => void;
   onCreateNotebook: () => void;
   /** A notebook is being created: the buttons that create one wait for it. */
   creating?: boolean;
@@ -40,7 +41,13 @@ type ResultSection = { key: 'notebooks' | 'notes'; title: string; data: ResultIt
 /** Room at the end of the lists so the add button never covers the last row. */
 const LIST_END_SPACE = 96;
 
-export function Search({ notebooks, onNotebookPress, onCreateNotebook, creating = false }: Props) {
+export function Search({
+  notebooks,
+  onNotebookPress,
+  onNotebookLongPress,
+  onCreateNotebook,
+  creating = false,
+}: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const [searchText, setSearchText] = useState('');
@@ -56,9 +63,14 @@ export function Search({ notebooks, onNotebookPress, onCreateNotebook, creating 
 
   const renderNotebook = useCallback(
     ({ item }: { item: Notebook }) => (
-      <NotebookRow notebook={item} query={query} onPress={onNotebookPress} />
+      <NotebookRow
+        notebook={item}
+        query={query}
+        onPress={onNotebookPress}
+        onLongPress={onNotebookLongPress}
+      />
     ),
-    [query, onNotebookPress],
+    [query, onNotebookPress, onNotebookLongPress],
   );
 
   return (
@@ -93,6 +105,7 @@ export function Search({ notebooks, onNotebookPress, onCreateNotebook, creating 
           busy={busy}
           notebookIndex={notebookIndex}
           onNotebookPress={onNotebookPress}
+          onNotebookLongPress={onNotebookLongPress}
         />
       ) : notebooks.length === 0 ? (
         <View style={styles.centred}>
@@ -153,6 +166,7 @@ type ResultsProps = {
   busy: boolean;
   notebookIndex: ReadonlyMap<number, Notebook>;
   onNotebookPress: (id: number) => void;
+  onNotebookLongPress: (notebook: Notebook) => void;
 };
 
 function SearchResults({
@@ -163,6 +177,7 @@ function SearchResults({
   busy,
   notebookIndex,
   onNotebookPress,
+  onNotebookLongPress,
 }: ResultsProps) {
   const { t } = useTranslation();
   const colors = useColors();
@@ -195,7 +210,12 @@ function SearchResults({
       }
       renderItem={({ item }) =>
         item.kind === 'notebook' ? (
-          <NotebookRow notebook={item.notebook} query={query} onPress={onNotebookPress} />
+          <NotebookRow
+            notebook={item.notebook}
+            query={query}
+            onPress={onNotebookPress}
+            onLongPress={onNotebookLongPress}
+          />
         ) : (
           <NoteRow
             note={item.note}

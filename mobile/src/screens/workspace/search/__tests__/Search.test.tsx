@@ -55,6 +55,7 @@ async function renderSearch(list: Notebook[] = notebooks) {
       <Search
         notebooks={list}
         onNotebookPress={onNotebookPress}
+        onNotebookLongPress={() => {}}
         onCreateNotebook={onCreateNotebook}
       />
     </ThemeProvider>,
