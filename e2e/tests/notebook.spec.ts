@@ -193,7 +193,7 @@ test('a note with math and a table is typeset in the editor; an edit inside a fo
   const notebookId = await createNotebook(account, 'Physics');
   // Stored as the app stores a note (chemistry's backslash doubled), so saving it back changes nothing else.
   const content =
-    '# Motion\n\nSpeed is $v = \\frac{d}{t}$ here.\n\n$$\na^2 + b^2 = c^2\n$$\n\n' +
+    '# Motion\n\nSpeed is $v = \\frac{d}{t}$ here, for $5 and $6.\n\n$$\na^2 + b^2 = c^2\n$$\n\n' +
     '| Quantity | Unit |\n|---|---|\n| $F$ | N |\n| water | $\\\\ce{H2O}$ |';
   const [note] = await rest<NoteRow[]>(account, 'notes', {
     method: 'POST',
@@ -213,7 +213,8 @@ test('a note with math and a table is typeset in the editor; an edit inside a fo
   await expect(body.locator('.katex')).toHaveCount(4);
   await expect(body.locator('.katex-display')).toHaveCount(1);
   await expect(body.locator('.katex .mfrac')).toHaveCount(1);
-  await expect(body).not.toContainText('$');
+  await expect(body).toContainText('here, for $5 and $6.');
+  await expect(body).not.toContainText('\\frac', { useInnerText: true });
   await page.evaluate(() => document.fonts.ready);
   expect(fontFailures).toEqual([]);
   await screenshot(page, testInfo, 'typeset-note-read-only');
