@@ -20,7 +20,11 @@ type Props = {
 export function NotebookMenu({ notebook, onClose, onRename, onDelete }: Props) {
   const { t } = useTranslation();
   const [renaming, setRenaming] = useState<Notebook | null>(null);
-  const title = notebook?.title || t('workspace.untitledNotebook');
+  // The sheet fades out after it closes: it keeps showing the notebook it was opened for meanwhile.
+  const [lastShown, setLastShown] = useState(notebook);
+  if (notebook && notebook !== lastShown) setLastShown(notebook);
+  const shown = notebook ?? lastShown;
+  const title = shown?.title || t('workspace.untitledNotebook');
 
   const confirmDelete = (target: Notebook) =>
     showAlert(
@@ -40,18 +44,18 @@ export function NotebookMenu({ notebook, onClose, onRename, onDelete }: Props) {
         visible={notebook !== null}
         title={title}
         actions={
-          notebook
+          shown
             ? [
                 {
                   label: t('workspace.renameNotebook'),
                   testID: 'notebook-menu-rename',
-                  onPress: () => setRenaming(notebook),
+                  onPress: () => setRenaming(shown),
                 },
                 {
                   label: t('common.delete'),
                   testID: 'notebook-menu-delete',
                   destructive: true,
-                  onPress: () => confirmDelete(notebook),
+                  onPress: () => confirmDelete(shown),
                 },
               ]
             : []
