@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { useColors } from '@/theme';
+
+import { BottomSheet } from '@/screens/BottomSheet';
 
 import { REASONING_MODELS, REGULAR_MODELS } from './models';
 
@@ -47,41 +49,21 @@ export function ModelSheet({ visible, current, onSelect, onClose }: Props) {
     </View>
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable
-        testID="model-sheet-backdrop"
-        style={[styles.backdrop, { backgroundColor: colors.background.overlay }]}
-        onPress={onClose}
-      >
-        <Pressable
-          testID="model-sheet"
-          style={[styles.sheet, { backgroundColor: colors.background.elevated }]}
-          onPress={() => {}}
-        >
-          <Text style={[styles.title, { color: colors.text.primary }]}>
-            {t('chat.selectModel')}
-          </Text>
-          <ScrollView>
-            {section(t('chat.regularModels'), REGULAR_MODELS)}
-            {section(t('chat.reasoningModels'), REASONING_MODELS)}
-          </ScrollView>
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <BottomSheet
+      visible={visible}
+      title={t('chat.selectModel')}
+      onClose={onClose}
+      testID="model-sheet"
+    >
+      <ScrollView>
+        {section(t('chat.regularModels'), REGULAR_MODELS)}
+        {section(t('chat.reasoningModels'), REASONING_MODELS)}
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 16,
-    paddingBottom: 32,
-    paddingHorizontal: 16,
-    maxHeight: '80%',
-  },
-  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   section: { marginTop: 12 },
   heading: {
     fontSize: 12,

@@ -6,7 +6,7 @@ import { showAlert } from '@/platform/alert';
 import { sendFeedback } from '@/services/feedback';
 import { useColors } from '@/theme';
 
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '@/screens/BottomSheet';
 
 type Props = { visible: boolean; onClose: () => void };
 

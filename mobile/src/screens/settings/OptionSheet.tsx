@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useColors } from '@/theme';
 
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '@/screens/BottomSheet';
 import type { IconName } from './SettingsRow';
 
 export type SheetOption = {
