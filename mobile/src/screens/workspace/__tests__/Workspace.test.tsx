@@ -184,7 +184,10 @@ test("a notebook's long-press menu renames it, and deletes it after a confirmati
     await act(async () => jest.advanceTimersByTime(10_000));
     expect(recipes()?.deleted_at).toBeFalsy();
 
-    fireEvent(screen.getByText('Recipes'), 'longPress');
+    // This time as a screen reader offers it.
+    fireEvent(screen.getByText('Recipes'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
     fireEvent.press(screen.getByTestId('notebook-menu-delete'));
     const again = showAlert.mock.calls[1][2] as AlertButton[];
     act(() => again.find((button) => button.style === 'destructive')?.onPress?.());

@@ -32,6 +32,11 @@ export const NotebookRow = memo(function NotebookRow({
       accessibilityRole="button"
       onPress={() => onPress(notebook.id)}
       onLongPress={() => onLongPress(notebook)}
+      // Screen readers offer the long press as an action of the row.
+      accessibilityActions={[{ name: 'longpress' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') onLongPress(notebook);
+      }}
       style={({ pressed }) => [
         styles.row,
         { backgroundColor: pressed ? colors.surface.secondary : colors.background.primary },
