@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
 import { signInThroughProvider } from '../support/stack';
@@ -15,6 +15,14 @@ async function notebookRow(account: Account, id: number): Promise<NotebookRow> {
   return row;
 }
 
+/** Holds the row down until its menu is open, as a finger does, however slow the machine is. */
+async function openMenu(page: Page, row: Locator) {
+  await row.hover();
+  await page.mouse.down();
+  await expect(page.getByTestId('notebook-menu-delete')).toBeVisible();
+  await page.mouse.up();
+}
+
 test('a notebook renamed and one deleted from the long-press menu reach the data service', async ({
   page,
 }) => {
@@ -25,7 +33,7 @@ test('a notebook renamed and one deleted from the long-press menu reach the data
   await signInThroughProvider(page, account.email);
   await expect(page.getByTestId('sync-status')).toHaveText('Online');
 
-  await page.getByTestId(`notebook-row-${renamed}`).click({ delay: 800 });
+  await openMenu(page, page.getByTestId(`notebook-row-${renamed}`));
   await page.getByTestId('notebook-menu-rename').click();
   await page.getByTestId('rename-notebook-field').fill('Garden Journal');
   await page.screenshot({ path: test.info().outputPath('rename-dialog.png') });
@@ -33,7 +41,7 @@ test('a notebook renamed and one deleted from the long-press menu reach the data
   await expect(page.getByTestId(`notebook-row-${renamed}`)).toContainText('Garden Journal');
   await expect.poll(async () => (await notebookRow(account, renamed)).title).toBe('Garden Journal');
 
-  await page.getByTestId(`notebook-row-${deleted}`).click({ delay: 800 });
+  await openMenu(page, page.getByTestId(`notebook-row-${deleted}`));
   await page.getByTestId('notebook-menu-delete').click();
   await expect(page.getByText('Delete Notebook')).toBeVisible();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
