@@ -67,6 +67,9 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
       resolve(s),
     );
   });
+  // Well past the few seconds clients keep an idle connection, so a client never sends on a connection the
+  // server is closing at that moment ("other side closed"); Node's 5 s left a one-second margin.
+  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 65_000;
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   worker.start();

@@ -139,6 +139,9 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     );
     server.headersTimeout = 30_000;
     server.requestTimeout = 120_000;
+    // Well past the few seconds clients keep an idle connection, so a client never sends on a connection the
+    // service is closing at that moment ("other side closed"); Node's 5 s left a one-second margin.
+    server.keepAliveTimeout = 65_000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, config.host, () => resolve());
