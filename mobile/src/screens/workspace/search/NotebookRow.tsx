@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -26,12 +26,22 @@ export const NotebookRow = memo(function NotebookRow({
   const { t } = useTranslation();
   const colors = useColors();
   const searching = query.trimmed !== '';
+  // The release that ends a long press is not a tap: on the web it would open the notebook under its menu.
+  const longPressed = useRef(false);
   return (
     <Pressable
       testID={`notebook-row-${notebook.id}`}
       accessibilityRole="button"
-      onPress={() => onPress(notebook.id)}
-      onLongPress={() => onLongPress(notebook)}
+      onPressIn={() => {
+        longPressed.current = false;
+      }}
+      onPress={() => {
+        if (!longPressed.current) onPress(notebook.id);
+      }}
+      onLongPress={() => {
+        longPressed.current = true;
+        onLongPress(notebook);
+      }}
       // Screen readers offer the long press as an action of the row.
       accessibilityActions={[{ name: 'longpress' }]}
       onAccessibilityAction={(event) => {
