@@ -14,6 +14,8 @@ const nativeSuites = [
   'test/auth.test.ts',
   'test/auth-flows.test.ts',
   'test/ended-sessions.test.ts',
+  // On a server database the auth endpoints' allowances are kept in it.
+  'test/rate-limits.test.ts',
 ];
 
 export default defineConfig({

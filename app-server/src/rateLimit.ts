@@ -1,22 +1,39 @@
+import { createHash } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { HttpError } from './errors.js';
 
+/** Where the replicas keep one count of their requests: the service client of the data service. */
+export type SharedCounts = Pick<SupabaseClient, 'rpc'>;
+
 /**
- * Fixed-window counter per key, in this replica's memory. Behind a load balancer each replica
- * counts alone, so the effective limit is the per-replica limit times the replica count.
- * A limit of 0 counts nothing and refuses nothing.
+ * Fixed-window counter per key, shared by every replica through the database (`count_requests`), so the
+ * limit holds for all replicas together. Each replica also counts in its own memory: a key it has already
+ * seen over the limit is refused without asking the database, and when the database cannot be asked the
+ * replica's own count decides rather than refusing everyone. A limit of 0 counts nothing and refuses nothing.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
+  /** `name` keeps this limiter's keys apart from other limiters' in the shared count. */
   constructor(
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly shared: SharedCounts | null,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one hit for every key and throws 429 when any of them is over its limit. */
-  hit(...keys: string[]): void {
+  async hit(...keys: string[]): Promise<void> {
     if (this.limit <= 0) return;
+    if (this.countHere(keys) || (await this.countShared(keys))) {
+      throw new HttpError(429, 'Too many requests, try again later');
+    }
+  }
+
+  private countHere(keys: string[]): boolean {
     const now = this.now();
     if (this.windows.size > 10_000) this.sweep(now);
     let over = false;
@@ -29,7 +46,21 @@ export class RateLimiter {
       w.count++;
       if (w.count > this.limit) over = true;
     }
-    if (over) throw new HttpError(429, 'Too many requests, try again later');
+    return over;
+  }
+
+  private async countShared(keys: string[]): Promise<boolean> {
+    if (!this.shared) return false;
+    // Hashed: the table keeps no user ids, addresses or e-mail addresses.
+    const hashed = keys.map((k) =>
+      createHash('sha256').update(`${this.name}\0${k}`).digest('base64url'),
+    );
+    const { data, error } = await this.shared.rpc('count_requests', {
+      p_keys: hashed,
+      p_limit: this.limit,
+      p_window_seconds: Math.ceil(this.windowMs / 1000),
+    });
+    return !error && data === true;
   }
 
   private sweep(now: number) {

@@ -226,14 +226,14 @@ describe('local notes assistant', () => {
 });
 
 describe('RateLimiter', () => {
-  it('refuses past the limit within a window and forgets after it', () => {
+  it('refuses past the limit within a window and forgets after it', async () => {
     let now = 0;
-    const limiter = new RateLimiter(2, 1000, () => now);
-    limiter.hit('a', 'ip');
-    limiter.hit('a', 'ip');
-    expect(() => limiter.hit('b', 'ip')).toThrow('Too many requests');
+    const limiter = new RateLimiter('test', 2, 1000, null, () => now);
+    await limiter.hit('a', 'ip');
+    await limiter.hit('a', 'ip');
+    await expect(limiter.hit('b', 'ip')).rejects.toThrow('Too many requests');
     now = 1000;
-    expect(() => limiter.hit('a', 'ip')).not.toThrow();
+    await expect(limiter.hit('a', 'ip')).resolves.toBeUndefined();
   });
 });
 

@@ -51,7 +51,7 @@ const SYSTEM = [
 ].join(' ');
 
 export function chatRoutes({ data, models, settings, log }: AppDeps) {
-  const limiter = new RateLimiter(settings.rateLimits.chat, 60 * 60_000);
+  const limiter = new RateLimiter('chat', settings.rateLimits.chat, 60 * 60_000, data.admin);
   return new Hono<AppEnv>().post(
     '/:id',
     limitBody(4 * 1024 * 1024),
@@ -64,7 +64,7 @@ export function chatRoutes({ data, models, settings, log }: AppDeps) {
       if (body.id !== undefined && body.id !== chatId)
         throw new HttpError(400, 'Body id does not match the chat id');
       const user = c.get('user');
-      limiter.hit(user.id);
+      await limiter.hit(user.id);
       const db = c.get('db');
 
       // Ids are global: one taken by another user is "not found" rather than overwritten. Only the

@@ -17,12 +17,22 @@ const Body = z.object({
 });
 
 export function checkUserRoutes({ data, log, settings }: AppDeps) {
-  const perAddress = new RateLimiter(settings.rateLimits.checkUserPerAddress, 60_000);
-  const perClient = new RateLimiter(settings.rateLimits.checkUserPerClient, 60_000);
+  const perAddress = new RateLimiter(
+    'checkUserPerAddress',
+    settings.rateLimits.checkUserPerAddress,
+    60_000,
+    data.admin,
+  );
+  const perClient = new RateLimiter(
+    'checkUserPerClient',
+    settings.rateLimits.checkUserPerClient,
+    60_000,
+    data.admin,
+  );
   return new Hono<AppEnv>().post('/', limitBody(4 * 1024), async (c) => {
     const { email } = await parseJson(c, Body);
-    perAddress.hit(email.toLowerCase());
-    perClient.hit(clientAddress(c, settings.trustProxy));
+    await perAddress.hit(email.toLowerCase());
+    await perClient.hit(clientAddress(c, settings.trustProxy));
     // Only the service role may ask this function, so the answer never leaves but through here.
     const { data: usePassword, error } = await data.admin.rpc('check_user_uses_password', {
       p_email: email,

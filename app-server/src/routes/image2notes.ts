@@ -33,11 +33,16 @@ function writeData(
 }
 
 export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps) {
-  const limiter = new RateLimiter(settings.rateLimits.image2notes, 60 * 60_000);
+  const limiter = new RateLimiter(
+    'image2notes',
+    settings.rateLimits.image2notes,
+    60 * 60_000,
+    data.admin,
+  );
   return new Hono<AppEnv>().post('/', limitBody(4 * 1024), requireUser(data), async (c) => {
     const { note_id } = await parseJson(c, Body);
     const user = c.get('user');
-    limiter.hit(user.id);
+    await limiter.hit(user.id);
     const db = c.get('db');
     const note = await loadNote(db, note_id);
     // Taken before anything slow, so a server that dies from here on leaves a lease that runs out.

@@ -18,13 +18,23 @@ const Body = z.object({
 });
 
 export function reportRoutes({ data, log, settings }: AppDeps) {
-  const anonymousLimiter = new RateLimiter(settings.rateLimits.reportAnonymous, 60 * 60_000);
-  const userLimiter = new RateLimiter(settings.rateLimits.reportSignedIn, 60 * 60_000);
+  const anonymousLimiter = new RateLimiter(
+    'reportAnonymous',
+    settings.rateLimits.reportAnonymous,
+    60 * 60_000,
+    data.admin,
+  );
+  const userLimiter = new RateLimiter(
+    'reportSignedIn',
+    settings.rateLimits.reportSignedIn,
+    60 * 60_000,
+    data.admin,
+  );
   return new Hono<AppEnv>().post('/', limitBody(32 * 1024), optionalUser(data), async (c) => {
     const { payload } = await parseJson(c, Body);
     const user = c.get('user');
-    if (user) userLimiter.hit(user.id);
-    else anonymousLimiter.hit(clientAddress(c, settings.trustProxy));
+    if (user) await userLimiter.hit(user.id);
+    else await anonymousLimiter.hit(clientAddress(c, settings.trustProxy));
     // A user files reports as themself under row-level security; a visitor has no identity to act
     // as, so their report (already rate-limited above) is stored with the service key.
     const db = user ? c.get('db') : data.admin;

@@ -10,13 +10,18 @@ import { RateLimiter } from '../rateLimit.js';
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 
 export function transcribeRoutes({ data, speech, log, settings }: AppDeps) {
-  const limiter = new RateLimiter(settings.rateLimits.transcribe, 60 * 60_000);
+  const limiter = new RateLimiter(
+    'transcribe',
+    settings.rateLimits.transcribe,
+    60 * 60_000,
+    data.admin,
+  );
   return new Hono<AppEnv>().post(
     '/',
     limitBody(MAX_AUDIO_BYTES + 64 * 1024),
     requireUser(data),
     async (c) => {
-      limiter.hit(c.get('user').id);
+      await limiter.hit(c.get('user').id);
       const form = await c.req.parseBody().catch(() => {
         throw new HttpError(400, 'Request body must be a multipart form');
       });

@@ -72,7 +72,7 @@ async function verifyCode(ctx: ServiceContext, email: string, code: string): Pro
 }
 
 export async function requestCode(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-  authLimits(ctx).client('otp', req);
+  await authLimits(ctx).client('otp', req);
   const body = await jsonBody(req);
   if (body.phone !== undefined) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
   const email = checkEmail(text(body, 'email'));
@@ -90,7 +90,7 @@ export async function requestCode(ctx: ServiceContext, req: Request, res: Server
 }
 
 export async function signInWithCode(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-  authLimits(ctx).client('verify', req);
+  await authLimits(ctx).client('verify', req);
   const body = await jsonBody(req);
   const type = text(body, 'type');
   if (!type || !['email', 'magiclink', 'signup'].includes(type)) throw authError(400, 'validation_failed', 'Verify requires a verification type of email, magiclink or signup');

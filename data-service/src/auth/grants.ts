@@ -19,7 +19,7 @@ export const FLOW_LIFETIME_SECONDS = 600;
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
 
 export async function signUp(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-  authLimits(ctx).client('signIn', req);
+  await authLimits(ctx).client('signIn', req);
   const body = await jsonBody(req);
   const email = checkEmail(text(body, 'email'));
   const password = checkPassword(text(body, 'password'));
@@ -118,7 +118,7 @@ const GRANTS: Record<string, (ctx: ServiceContext, body: Body) => Promise<Sessio
 
 export async function tokenGrant(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
   const grant = req.url.searchParams.get('grant_type') ?? '';
-  authLimits(ctx).client(grant === 'refresh_token' ? 'tokenRefresh' : 'signIn', req);
+  await authLimits(ctx).client(grant === 'refresh_token' ? 'tokenRefresh' : 'signIn', req);
   const body = await jsonBody(req);
   const handler = Object.hasOwn(GRANTS, grant) ? GRANTS[grant] : undefined;
   if (!handler) throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+
 import type { ServiceContext } from '../context.js';
+import type { Database } from '../db/types.js';
 import { HttpError, type Request } from '../http.js';
 import { AUTH_API_VERSION } from './errors.js';
 
@@ -37,7 +40,16 @@ interface Bucket {
   at: number;
 }
 
-class Buckets {
+/** Token buckets by key, each refilled at `perSecond` up to `capacity`. */
+interface Buckets {
+  /** Takes one request's token; without one, the seconds until the next. */
+  take(key: string): Promise<number>;
+  /** Gives a token back (a sign-in that succeeded was no failure). */
+  give(key: string): Promise<void>;
+}
+
+/** Buckets in this process's memory: enough for the embedded database, which one process at most opens. */
+class MemoryBuckets implements Buckets {
   private readonly entries = new Map<string, Bucket>();
 
   constructor(
@@ -63,21 +75,61 @@ class Buckets {
     }
   }
 
-  /** Takes one request's token; without one, the seconds until the next. */
-  take(key: string, now = Date.now()): number {
-    if (this.perSecond === 0) return 3600;
-    const bucket = this.current(key, now);
+  take(key: string): Promise<number> {
+    if (this.perSecond === 0) return Promise.resolve(3600);
+    const bucket = this.current(key, Date.now());
     if (bucket.tokens >= 1) {
       bucket.tokens -= 1;
-      return 0;
+      return Promise.resolve(0);
     }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perSecond));
+    return Promise.resolve(Math.max(1, Math.ceil((1 - bucket.tokens) / this.perSecond)));
   }
 
-  /** Gives a token back (a sign-in that succeeded was no failure). */
-  give(key: string): void {
+  give(key: string): Promise<void> {
     const bucket = this.entries.get(key);
     if (bucket) bucket.tokens = Math.min(this.capacity, bucket.tokens + 1);
+    return Promise.resolve();
+  }
+}
+
+/** How often the database's buckets are swept of those that have been full for a while. */
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/**
+ * Buckets in the database, shared by every process of the service on it (each would otherwise allow the whole
+ * limit). Keys are kept as hashes: the table holds no client or e-mail addresses. Every bucket is full again
+ * within an hour of its last use, so older rows are swept.
+ */
+class DatabaseBuckets implements Buckets {
+  private sweptAt = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly name: string,
+    private readonly capacity: number,
+    private readonly perSecond: number,
+  ) {}
+
+  private key(key: string): string {
+    return `${this.name}:${createHash('sha256').update(key).digest('base64url')}`;
+  }
+
+  async take(key: string): Promise<number> {
+    if (this.perSecond === 0) return 3600;
+    if (Date.now() - this.sweptAt > SWEEP_INTERVAL_MS) {
+      this.sweptAt = Date.now();
+      void this.db.query("delete from auth.rate_limits where at < now() - interval '1 hour'").catch(() => undefined);
+    }
+    const [row] = await this.db.query<{ wait: string }>('select auth.take_rate_token($1::text, $2::text::float8, $3::text::float8)::text as wait', [
+      this.key(key),
+      String(this.capacity),
+      String(this.perSecond),
+    ]);
+    return Number(row.wait);
+  }
+
+  async give(key: string): Promise<void> {
+    await this.db.query('update auth.rate_limits set tokens = least($2::text::float8, tokens + 1) where key = $1::text', [this.key(key), String(this.capacity)]);
   }
 }
 
@@ -97,15 +149,20 @@ export class AuthLimits {
   private readonly perClient: Record<ClientLimit, Buckets>;
   private readonly failures: Buckets;
 
-  constructor(limits: RateLimits) {
-    const buckets = (name: Limit, burst: number) => new Buckets(Math.min(burst, limits[name]) * limits.scale, (limits[name] * limits.scale) / PERIOD_SECONDS[name]);
+  /** With `db` a server database, the buckets are kept in it; otherwise in this process. */
+  constructor(limits: RateLimits, db?: Database) {
+    const buckets = (name: Limit, burst: number): Buckets => {
+      const capacity = Math.min(burst, limits[name]) * limits.scale;
+      const perSecond = (limits[name] * limits.scale) / PERIOD_SECONDS[name];
+      return db?.kind === 'postgres' ? new DatabaseBuckets(db, name, capacity, perSecond) : new MemoryBuckets(capacity, perSecond);
+    };
     this.perClient = { signIn: buckets('signIn', BURST), tokenRefresh: buckets('tokenRefresh', BURST), verify: buckets('verify', BURST), otp: buckets('otp', BURST) };
     this.failures = buckets('addressFailures', ADDRESS_BURST);
   }
 
   /** Counts a request of the client (its network address); over the limit it is refused with 429. */
-  client(limit: ClientLimit, req: Request): void {
-    const wait = this.perClient[limit].take(req.raw.socket.remoteAddress ?? 'unknown');
+  async client(limit: ClientLimit, req: Request): Promise<void> {
+    const wait = await this.perClient[limit].take(req.raw.socket.remoteAddress ?? 'unknown');
     if (wait) throw tooMany(wait);
   }
 
@@ -114,10 +171,10 @@ export class AuthLimits {
    * cannot overtake the count), and given back when it succeeds. Unknown and known addresses count alike.
    */
   async attempt<T>(email: string, work: () => Promise<T>): Promise<T> {
-    const wait = this.failures.take(email);
+    const wait = await this.failures.take(email);
     if (wait) throw tooMany(wait);
     const result = await work();
-    this.failures.give(email);
+    await this.failures.give(email);
     return result;
   }
 }
@@ -126,6 +183,6 @@ export class AuthLimits {
 const byContext = new WeakMap<ServiceContext, AuthLimits>();
 export function authLimits(ctx: ServiceContext): AuthLimits {
   let limits = byContext.get(ctx);
-  if (!limits) byContext.set(ctx, (limits = new AuthLimits(ctx.config.rateLimits)));
+  if (!limits) byContext.set(ctx, (limits = new AuthLimits(ctx.config.rateLimits, ctx.db)));
   return limits;
 }

@@ -140,6 +140,38 @@ create table if not exists auth.outbox (
   created_at timestamptz not null default now()
 );
 
+-- The auth endpoints' request allowances (token buckets) on a shared database, so that every process of the
+-- service draws on the same ones. Keys are hashes of the client address or e-mail address.
+create table if not exists auth.rate_limits (
+  key text primary key,
+  tokens double precision not null,
+  at timestamptz not null
+);
+
+-- Takes one token from the bucket `p_key` (refilled at p_per_second up to p_capacity since it was last used);
+-- returns 0 when taken, otherwise the whole seconds until one is there.
+create or replace function auth.take_rate_token(p_key text, p_capacity double precision, p_per_second double precision)
+  returns integer
+  language plpgsql
+  set search_path = ''
+  as $$
+declare
+  available double precision;
+begin
+  insert into auth.rate_limits as b (key, tokens, at) values (p_key, p_capacity, clock_timestamp())
+  on conflict (key) do update
+    set tokens = least(p_capacity, b.tokens + greatest(0, extract(epoch from clock_timestamp() - b.at)) * p_per_second),
+        at = clock_timestamp()
+  returning tokens into available;
+  if available >= 1 then
+    update auth.rate_limits set tokens = tokens - 1 where key = p_key;
+    return 0;
+  end if;
+  return greatest(1, ceil((1 - available) / p_per_second))::integer;
+end
+$$;
+revoke all on function auth.take_rate_token(text, double precision, double precision) from public;
+
 revoke all on all tables in schema auth from anon, authenticated;
 grant all on all tables in schema auth to service_role;
 
@@ -209,7 +241,8 @@ create or replace function realtime.topic() returns text
   language sql stable
   as $$ select nullif(current_setting('realtime.topic', true), '') $$;
 
--- Row changes of published tables, queued until the service has delivered them.
+-- Row changes of published tables reach every process of the service as notices on "realtime_change", in
+-- commit order. A notice carries at most 8,000 bytes: a larger change waits here, and its notice names it.
 create table if not exists realtime.change_log (
   id bigserial primary key,
   schema_name text not null,
@@ -225,18 +258,39 @@ create or replace function realtime.capture_change() returns trigger
   language plpgsql security definer
   set search_path = ''
   as $$
+declare
+  -- Numbered, so that two equal changes in one transaction stay two notices (equal ones are merged).
+  change_id bigint := nextval('realtime.change_log_id_seq'::regclass);
+  notice text;
 begin
-  insert into realtime.change_log (schema_name, table_name, type, record, old_record)
-  values (
-    tg_table_schema, tg_table_name, tg_op,
-    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-    case when tg_op = 'INSERT' then null else to_jsonb(old) end
-  );
-  perform pg_notify('realtime_change', '');
+  notice := json_build_object(
+    'id', change_id, 'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+    'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end,
+    'commit_timestamp', now())::text;
+  if octet_length(notice) > 7900 then
+    insert into realtime.change_log (id, schema_name, table_name, type, record, old_record)
+    values (
+      change_id, tg_table_schema, tg_table_name, tg_op,
+      case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+      case when tg_op = 'INSERT' then null else to_jsonb(old) end
+    );
+    notice := json_build_object('spilled', change_id)::text;
+  end if;
+  perform pg_notify('realtime_change', notice);
   return null;
 end
 $$;
 revoke all on function realtime.capture_change() from public;
+
+-- Broadcasts between the processes of one service on a shared database, as notices on "realtime_broadcast";
+-- one too large for a notice waits here.
+create table if not exists realtime.broadcast_log (
+  id bigserial primary key,
+  body text not null,
+  created_at timestamptz not null default now()
+);
+revoke all on realtime.broadcast_log from anon, authenticated, service_role;
 
 -- The helpers that policies call run with the caller's rights; named here, since the migrations make new
 -- functions closed by default.

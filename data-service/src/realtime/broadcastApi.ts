@@ -16,7 +16,7 @@ function realtimeError(status: number, message: string): HttpError {
  * POST /realtime/v1/api/broadcast ({ messages: [...] }) and /api/broadcast/{topic}/events/{event}: every
  * message is checked (a private one against the channel's policies) before any is handed to `deliver`.
  */
-export async function handleBroadcastApi(ctx: ServiceContext, req: Request, res: ServerResponse, deliver: (message: BroadcastMessage) => void): Promise<void> {
+export async function handleBroadcastApi(ctx: ServiceContext, req: Request, res: ServerResponse, deliver: (message: BroadcastMessage) => Promise<void>): Promise<void> {
   if (req.method !== 'POST') throw realtimeError(405, 'Method not allowed');
   const key = projectKey(ctx.keys, req.header('apikey'));
   if (!key) throw realtimeError(401, 'Invalid API key');
@@ -34,7 +34,7 @@ export async function handleBroadcastApi(ctx: ServiceContext, req: Request, res:
       throw realtimeError(403, `You do not have permissions to write to this Channel topic: ${m.topic}`);
     }
   }
-  for (const m of messages) deliver(m);
+  for (const m of messages) await deliver(m);
   send(res, 202, null);
 }
 

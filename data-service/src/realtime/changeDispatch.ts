@@ -1,22 +1,28 @@
 import type { ServiceContext } from '../context.js';
 import type { Relation } from '../rest/catalog.js';
-import { type Change, Visibility, columnsPayload, drainChanges, matchesFilter } from './changes.js';
+import { type Change, type ChangeNotice, Visibility, columnsPayload, matchesFilter, parseChangeNotice, spilledChanges } from './changes.js';
 import { type Channel, bindsTable } from './channels.js';
 
 /** Where row changes go: the channels listening now, and how to send one of them a change. */
 export interface ChangeListeners {
   channels(): Iterable<Channel>;
-  send(channel: Channel, ids: number[], data: Record<string, unknown>): void;
+  /** `data` is the change's payload as JSON text, written once for all its channels. */
+  send(channel: Channel, ids: number[], data: string): void;
 }
 
+/** Changes handed to the channels at once; their rights are checked together. */
+const BATCH = 500;
+
 /**
- * Row changes from the change log to the channels that listen to their table, each change only to the
- * channels whose identity may read its row. Drains run one at a time; a notice during a drain runs another.
+ * Row changes from the database's notices to the channels that listen to their table, each change only to
+ * the channels whose identity may read its row. Every process of the service hears every notice, so each
+ * delivers to its own subscribers, whichever process wrote the row. Each notice is read once, and each
+ * change written once, however many channels receive it. Drains run one at a time, in the notices' order.
  */
 export class ChangeDispatch {
   private readonly visibility: Visibility;
+  private readonly notices: ChangeNotice[] = [];
   private draining: Promise<void> | null = null;
-  private drainAgain = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -25,26 +31,35 @@ export class ChangeDispatch {
     this.visibility = new Visibility(ctx.db);
   }
 
-  schedule(): void {
-    if (this.draining) {
-      this.drainAgain = true;
-      return;
-    }
-    this.draining = (async () => {
-      do {
-        this.drainAgain = false;
-        try {
-          let batch: Change[];
-          do {
-            batch = await drainChanges(this.ctx.db);
-            await this.dispatch(batch);
-          } while (batch.length > 0);
-        } catch (e) {
-          this.ctx.config.log.error(`realtime: delivering row changes failed: ${(e as Error).message}`);
-        }
-      } while (this.drainAgain);
-    })().finally(() => {
+  /** Takes a notice of the capture trigger. */
+  receive(payload: string): void {
+    const notice = parseChangeNotice(payload);
+    if (!notice) return;
+    this.notices.push(notice);
+    this.draining ??= this.drain().finally(() => {
       this.draining = null;
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.notices.length > 0) {
+      const batch = this.notices.splice(0, BATCH);
+      try {
+        await this.dispatch(await this.resolve(batch));
+      } catch (e) {
+        this.ctx.config.log.error(`realtime: delivering row changes failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** The changes of the notices, those too large for theirs read from the change log; in the notices' order. */
+  private async resolve(notices: ChangeNotice[]): Promise<Change[]> {
+    const ids = notices.flatMap((n) => ('spilled' in n ? [n.spilled] : []));
+    const spilled = ids.length ? await spilledChanges(this.ctx.db, ids) : new Map<number, Change>();
+    return notices.flatMap((n) => {
+      if (!('spilled' in n)) return [n];
+      const change = spilled.get(n.spilled);
+      return change ? [change] : [];
     });
   }
 
@@ -81,7 +96,7 @@ export class ChangeDispatch {
           if (ids.length) targets.push({ channel, ids });
         }
         if (targets.length === 0) return;
-        const data = changePayload(change, rel, columns);
+        const data = JSON.stringify(changePayload(change, rel, columns));
         for (const t of targets) this.listeners.send(t.channel, t.ids, data);
       });
     }

@@ -12,24 +12,48 @@ export interface Change {
   commitTimestamp: string;
 }
 
-/** Takes every queued row change (oldest first) off the change log. */
-export async function drainChanges(db: Database, limit = 500): Promise<Change[]> {
-  const rows = await db.query<{ schema_name: string; table_name: string; type: string; record: string | null; old_record: string | null; ts: string }>(
-    `with taken as (
-       delete from realtime.change_log where id in (select id from realtime.change_log order by id limit $1::text::int)
-       returning *)
-     select schema_name, table_name, type, record::text, old_record::text, to_json(commit_timestamp)#>>'{}' as ts
-       from taken order by id`,
-    [String(limit)],
+/** A notice on "realtime_change": the change itself, or the id of one too large for a notice. */
+export type ChangeNotice = Change | { spilled: number };
+
+/** Reads a notice as the capture trigger writes it; null for anything else. */
+export function parseChangeNotice(payload: string): ChangeNotice | null {
+  try {
+    const n = JSON.parse(payload) as Record<string, unknown>;
+    if (typeof n.spilled === 'number') return { spilled: n.spilled };
+    if (typeof n.schema !== 'string' || typeof n.table !== 'string' || typeof n.type !== 'string') return null;
+    return {
+      schema: n.schema,
+      table: n.table,
+      type: n.type as Change['type'],
+      record: (n.record as Change['record']) ?? null,
+      oldRecord: (n.old_record as Change['oldRecord']) ?? null,
+      commitTimestamp: String(n.commit_timestamp),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The changes too large for their notices, by id; every process reads them, and the sweep removes them. */
+export async function spilledChanges(db: Database, ids: number[]): Promise<Map<number, Change>> {
+  const rows = await db.query<{ id: string; schema_name: string; table_name: string; type: string; record: string | null; old_record: string | null; ts: string }>(
+    `select id::text, schema_name, table_name, type, record::text, old_record::text, to_json(commit_timestamp)#>>'{}' as ts
+       from realtime.change_log where id = any($1::text::bigint[])`,
+    [`{${ids.join(',')}}`],
   );
-  return rows.map((r) => ({
-    schema: r.schema_name,
-    table: r.table_name,
-    type: r.type as Change['type'],
-    record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
-    oldRecord: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
-    commitTimestamp: r.ts,
-  }));
+  return new Map(
+    rows.map((r) => [
+      Number(r.id),
+      {
+        schema: r.schema_name,
+        table: r.table_name,
+        type: r.type as Change['type'],
+        record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
+        oldRecord: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
+        commitTimestamp: r.ts,
+      },
+    ]),
+  );
 }
 
 interface TablePolicies {

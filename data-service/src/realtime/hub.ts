@@ -10,14 +10,17 @@ import { addressRequester, runAsRequester } from '../requester.js';
 import { liveSessions, verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, projectKey } from '../tokens.js';
 import { channelAccess } from './access.js';
-import { handleBroadcastApi } from './broadcastApi.js';
+import { type BroadcastMessage, handleBroadcastApi } from './broadcastApi.js';
 import { ChangeDispatch } from './changeDispatch.js';
 import type { Channel, Client } from './channels.js';
 import { freshAccessChecks, readJoinConfig, takeAccessCheck } from './joins.js';
-import { type Message, type Vsn, decode, encode } from './protocol.js';
+import { type Message, type Vsn, decode, encode, encodeChange } from './protocol.js';
+import { BroadcastRelay } from './relay.js';
 
 const MAX_FRAME = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
+/** How long changes and broadcasts too large for their notices are kept for the processes to read. */
+const SPILLED_KEEP_MINUTES = 5;
 
 /**
  * The realtime server's connections: Phoenix channels over WebSockets, joined, refreshed and closed here.
@@ -30,24 +33,43 @@ export class RealtimeHub {
   private nextBindingId = 1;
   private readonly sweep: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  /** Broadcasts to and from the other processes on the same server database; one process owns an embedded one. */
+  private readonly relay: BroadcastRelay | null;
 
   constructor(private readonly ctx: ServiceContext) {
     this.changes = new ChangeDispatch(ctx, {
       channels: () => [...this.clients].flatMap((client) => [...client.channels.values()]),
-      send: (channel, ids, data) =>
-        this.send(channel.socket, { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } }),
+      send: (channel, ids, data) => {
+        if (channel.socket.ws.readyState === WebSocket.OPEN) channel.socket.ws.send(encodeChange(channel.socket.vsn, channel.joinRef, channel.topic, ids, data));
+      },
     });
+    this.relay =
+      ctx.db.kind === 'postgres'
+        ? new BroadcastRelay(ctx.db, (m) => this.deliverBroadcast(m.topic, m.private, m.event, m.payload), (m) => ctx.config.log.error(m))
+        : null;
+    let sweeps = 0;
     this.sweep = setInterval(() => {
       this.closeExpired();
       void this.closeEnded();
+      if (++sweeps % 12 === 0) void this.forgetSpilled();
     }, 5000);
     this.stopListening = ctx.sessionEndings.listen(() => void this.closeEnded());
     this.sweep.unref();
   }
 
   async start(): Promise<void> {
-    await this.ctx.db.query('delete from realtime.change_log'); // changes made while no one could listen
-    await this.ctx.db.listen('realtime_change', () => this.changes.schedule());
+    await this.forgetSpilled();
+    await this.ctx.db.listen('realtime_change', (payload) => this.changes.receive(payload));
+    await this.relay?.start();
+  }
+
+  /** Every process has read a large change or broadcast long before this; the other processes share the logs. */
+  private async forgetSpilled(): Promise<void> {
+    const age = [`${SPILLED_KEEP_MINUTES} minutes`];
+    await Promise.all([
+      this.ctx.db.query('delete from realtime.change_log where commit_timestamp < now() - $1::text::interval', age),
+      this.ctx.db.query('delete from realtime.broadcast_log where created_at < now() - $1::text::interval', age),
+    ]).catch((e: unknown) => this.ctx.config.log.error(`realtime: sweeping the change log failed: ${(e as Error).message}`));
   }
 
   // ---- connections -----------------------------------------------------------------------------------------
@@ -133,8 +155,13 @@ export class RealtimeHub {
           if (channel.ack) this.reply(client, msg, 'error', { reason: 'You do not have permissions to write to this Channel topic' });
           return;
         }
-        this.deliverBroadcast(channel.name, channel.private, p.event, p.payload, channel);
-        if (channel.ack) this.reply(client, msg, 'ok', {});
+        this.broadcast({ topic: channel.name, private: channel.private, event: p.event, payload: p.payload }, channel).then(
+          () => channel.ack && this.reply(client, msg, 'ok', {}),
+          (e: unknown) => {
+            this.ctx.config.log.error(`realtime: a broadcast did not reach the other processes: ${(e as Error).message}`);
+            if (channel.ack) this.reply(client, msg, 'error', { reason: 'The broadcast did not reach every subscriber; try again' });
+          },
+        );
         return;
       }
       case 'presence':
@@ -245,7 +272,13 @@ export class RealtimeHub {
 
   // ---- broadcasts ------------------------------------------------------------------------------------------
 
-  deliverBroadcast(name: string, isPrivate: boolean, event: string, payload: unknown, from?: Channel): void {
+  /** Delivers a broadcast to this process's channels of its topic, and hands it to the other processes. */
+  private broadcast(m: BroadcastMessage, from?: Channel): Promise<void> {
+    this.deliverBroadcast(m.topic, m.private, m.event, m.payload, from);
+    return this.relay?.publish(m) ?? Promise.resolve();
+  }
+
+  private deliverBroadcast(name: string, isPrivate: boolean, event: string, payload: unknown, from?: Channel): void {
     const topic = `realtime:${name}`;
     for (const client of this.clients) {
       const channel = client.channels.get(topic);
@@ -257,7 +290,7 @@ export class RealtimeHub {
 
   /** The broadcast API: its messages go to the channels of their topics. */
   handleHttp(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-    return handleBroadcastApi(ctx, req, res, (m) => this.deliverBroadcast(m.topic, m.private, m.event, m.payload));
+    return handleBroadcastApi(ctx, req, res, (m) => this.broadcast(m));
   }
 
   async close(): Promise<void> {

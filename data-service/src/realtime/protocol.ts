@@ -80,3 +80,13 @@ export function encode(vsn: Vsn, m: Message): string | Buffer {
   if (vsn === '2.0.0') return JSON.stringify([m.joinRef, m.ref, m.topic, m.event, m.payload]);
   return JSON.stringify({ join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload });
 }
+
+/**
+ * A row-change frame whose `data` is JSON text already: a change that goes to many channels is serialised
+ * once, and each channel's frame only wraps it.
+ */
+export function encodeChange(vsn: Vsn, joinRef: string | null, topic: string, ids: number[], data: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+  if (vsn === '2.0.0') return `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`;
+  return `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`;
+}
