@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ? resolve(repoRoot, process.env.DATA_DIR) : defaultDataDir,
     databaseUrl: process.env.DATABASE_URL || null,
+    storageDir: process.env.STORAGE_DIR ? resolve(repoRoot, process.env.STORAGE_DIR) : undefined,
     jwtSecret: process.env.JWT_SECRET || undefined,
     anonKey: process.env.ANON_KEY || undefined,
     serviceRoleKey: process.env.SERVICE_ROLE_KEY || undefined,

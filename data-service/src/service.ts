@@ -32,6 +32,8 @@ export interface DataServiceOptions {
   /** Folder for the database (unless `databaseUrl`), stored objects, keys and settings.json; null keeps everything in memory. */
   dataDir: string | null;
   databaseUrl?: string | null;
+  /** Folder of the stored objects' bytes (default `<dataDir>/storage`): processes on one database share one. */
+  storageDir?: string;
   jwtSecret?: string;
   anonKey?: string;
   serviceRoleKey?: string;
@@ -82,8 +84,8 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
   };
   try {
     const keys = await loadKeys({ dataDir, jwtSecret: options.jwtSecret, anonKey: options.anonKey, serviceRoleKey: options.serviceRoleKey });
-    const filesDir = dataDir ? join(dataDir, 'storage') : await mkdtemp(join(tmpdir(), 'data-service-objects-'));
-    if (!dataDir) cleanups.push(() => rm(filesDir, { recursive: true, force: true }));
+    const filesDir = options.storageDir ?? (dataDir ? join(dataDir, 'storage') : await mkdtemp(join(tmpdir(), 'data-service-objects-')));
+    if (!dataDir && !options.storageDir) cleanups.push(() => rm(filesDir, { recursive: true, force: true }));
     await mkdir(filesDir, { recursive: true });
 
     const queryTimeoutMs = options.queryTimeoutMs ?? 15_000;

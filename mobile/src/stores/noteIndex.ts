@@ -80,11 +80,41 @@ export function withNoteChanges(
 
   // A note always lives under its own id, whatever id the changes carried.
   const notes = PersistentMap.from(index.notes).with(id, { ...merged, id });
-  if (!changes.cacheID || changes.cacheID === current.cacheID) return { notes };
+  const moved = merged.notebook_id !== current.notebook_id;
+  const notebookNotes = moved
+    ? withNoteMoved(index.notebookNotes, notes, id, current.notebook_id, merged.notebook_id)
+    : undefined;
+  const listed = notebookNotes ? { notes, notebookNotes } : { notes };
+  if (!changes.cacheID || changes.cacheID === current.cacheID) return listed;
   const cacheIdToNoteId = new Map(index.cacheIdToNoteId);
   if (current.cacheID) cacheIdToNoteId.delete(current.cacheID);
   cacheIdToNoteId.set(changes.cacheID, id);
-  return { notes, cacheIdToNoteId };
+  return { ...listed, cacheIdToNoteId };
+}
+
+/**
+ * The lists after a note moved to another notebook: out of the old one, into the new one at the place its
+ * creation time gives it among that notebook's notes (the order a fetch of that notebook has).
+ */
+function withNoteMoved(
+  lists: Map<number, number[]>,
+  notes: ReadonlyMap<number, Note>,
+  id: number,
+  from: number,
+  to: number,
+): Map<number, number[]> {
+  const next = new Map(lists);
+  const old = lists.get(from);
+  if (old) next.set(from, withoutId(old, id));
+  const target = withoutId(lists.get(to) ?? [], id);
+  const note = notes.get(id);
+  const time = note ? createdTimeOf(note) : Number.POSITIVE_INFINITY;
+  const later = target.findIndex((other) => {
+    const listed = notes.get(other);
+    return listed !== undefined && createdTimeOf(listed) > time;
+  });
+  target.splice(later < 0 ? target.length : later, 0, id);
+  return next.set(to, target);
 }
 
 /** The note dropped from all three indexes. */

@@ -204,11 +204,11 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       const notes = await fetchNotebookNotes(notebookId);
       const failed = failedNotes();
       const listed = new Set(get().notebookNotes.get(notebookId));
-      // An edit still on its way is newer than the row that was read.
-      get().setNotesForNotebook(
-        notebookId,
-        withFailedNotes(withUnsavedChanges('notes', notes), failed),
+      // An edit still on its way is newer than the row that was read; a note it moves elsewhere is not here.
+      const rows = withUnsavedChanges('notes', notes).filter(
+        (note) => note.notebook_id === notebookId,
       );
+      get().setNotesForNotebook(notebookId, withFailedNotes(rows, failed));
       set((state) => ({
         loading: false,
         error: null,

@@ -60,6 +60,14 @@ export const de: TranslationTable = {
     deleteNoteMessage: 'Möchtest du „{{title}}“ wirklich löschen?',
     noteDeleted: 'Notiz gelöscht',
     undo: 'Rückgängig',
+    moveNote: 'In anderes Notizbuch verschieben',
+    moveNoteTitle: 'In Notizbuch verschieben',
+    noOtherNotebooks: 'Es gibt noch kein anderes Notizbuch.',
+    regenerateNote: 'Aus dem Foto neu erstellen',
+    regenerateNoteTitle: 'Notiz neu erstellen',
+    regenerateNoteMessage:
+      'Die Notiz wird aus ihrem Foto neu geschrieben; ihr jetziger Text samt deinen Änderungen wird ersetzt.',
+    regenerate: 'Neu erstellen',
   },
   notecard: {
     'error-generating-note': 'Fehler beim Erstellen der Notiz',

@@ -59,6 +59,14 @@ export const en = {
     deleteNoteMessage: 'Are you sure you want to delete "{{title}}"?',
     noteDeleted: 'Note deleted',
     undo: 'Undo',
+    moveNote: 'Move to another notebook',
+    moveNoteTitle: 'Move to notebook',
+    noOtherNotebooks: 'There is no other notebook yet.',
+    regenerateNote: 'Regenerate from photo',
+    regenerateNoteTitle: 'Regenerate Note',
+    regenerateNoteMessage:
+      'The note is written again from its photo; its current text, with your edits, is replaced.',
+    regenerate: 'Regenerate',
   },
   notecard: {
     'error-generating-note': 'Error generating note',

@@ -60,6 +60,14 @@ export const es: TranslationTable = {
     deleteNoteMessage: '¿Seguro que quieres eliminar «{{title}}»?',
     noteDeleted: 'Nota eliminada',
     undo: 'Deshacer',
+    moveNote: 'Mover a otro cuaderno',
+    moveNoteTitle: 'Mover al cuaderno',
+    noOtherNotebooks: 'Todavía no hay otro cuaderno.',
+    regenerateNote: 'Regenerar desde la foto',
+    regenerateNoteTitle: 'Regenerar nota',
+    regenerateNoteMessage:
+      'La nota se vuelve a escribir a partir de su foto; su texto actual, con tus cambios, se sustituye.',
+    regenerate: 'Regenerar',
   },
   notecard: {
     'error-generating-note': 'No se pudo generar la nota',

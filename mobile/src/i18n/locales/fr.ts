@@ -61,6 +61,14 @@ export const fr: TranslationTable = {
     deleteNoteMessage: 'Voulez-vous vraiment supprimer «\u00a0{{title}}\u00a0»\u00a0?',
     noteDeleted: 'Note supprimée',
     undo: 'Annuler',
+    moveNote: 'Déplacer vers un autre carnet',
+    moveNoteTitle: 'Déplacer vers le carnet',
+    noOtherNotebooks: 'Il n’y a pas encore d’autre carnet.',
+    regenerateNote: 'Régénérer depuis la photo',
+    regenerateNoteTitle: 'Régénérer la note',
+    regenerateNoteMessage:
+      'La note est réécrite à partir de sa photo ; son texte actuel, avec vos modifications, est remplacé.',
+    regenerate: 'Régénérer',
   },
   notecard: {
     'error-generating-note': 'Erreur lors de la génération de la note',

@@ -60,6 +60,14 @@ export const it: TranslationTable = {
     deleteNoteMessage: 'Vuoi davvero eliminare “{{title}}”?',
     noteDeleted: 'Nota eliminata',
     undo: 'Annulla',
+    moveNote: 'Sposta in un altro quaderno',
+    moveNoteTitle: 'Sposta nel quaderno',
+    noOtherNotebooks: 'Non c’è ancora un altro quaderno.',
+    regenerateNote: 'Rigenera dalla foto',
+    regenerateNoteTitle: 'Rigenera nota',
+    regenerateNoteMessage:
+      'La nota viene riscritta dalla sua foto; il testo attuale, con le tue modifiche, viene sostituito.',
+    regenerate: 'Rigenera',
   },
   notecard: {
     'error-generating-note': 'Errore durante la generazione della nota',

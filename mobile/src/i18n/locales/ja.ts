@@ -60,6 +60,14 @@ export const ja: TranslationTable = {
     deleteNoteMessage: '「{{title}}」を削除してもよろしいですか？',
     noteDeleted: 'ノートを削除しました',
     undo: '元に戻す',
+    moveNote: '別のノートブックに移動',
+    moveNoteTitle: '移動先のノートブック',
+    noOtherNotebooks: 'ほかのノートブックはまだありません。',
+    regenerateNote: '写真から再生成',
+    regenerateNoteTitle: 'ノートを再生成',
+    regenerateNoteMessage:
+      'ノートを写真から書き直します。編集した内容を含む現在のテキストは置き換えられます。',
+    regenerate: '再生成',
   },
   notecard: {
     'error-generating-note': 'ノートを生成できませんでした',

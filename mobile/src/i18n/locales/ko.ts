@@ -60,6 +60,14 @@ export const ko: TranslationTable = {
     deleteNoteMessage: '‘{{title}}’ 노트를 삭제하시겠습니까?',
     noteDeleted: '노트가 삭제되었습니다',
     undo: '실행 취소',
+    moveNote: '다른 노트북으로 이동',
+    moveNoteTitle: '이동할 노트북',
+    noOtherNotebooks: '아직 다른 노트북이 없습니다.',
+    regenerateNote: '사진에서 다시 생성',
+    regenerateNoteTitle: '노트 다시 생성',
+    regenerateNoteMessage:
+      '노트를 사진에서 다시 작성합니다. 수정한 내용을 포함한 현재 텍스트가 대체됩니다.',
+    regenerate: '다시 생성',
   },
   notecard: {
     'error-generating-note': '노트를 생성하는 중 오류가 발생했습니다',

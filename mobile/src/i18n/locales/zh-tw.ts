@@ -61,6 +61,13 @@ export const zhTW: TranslationTable = {
     deleteNoteMessage: '確定要刪除「{{title}}」嗎？',
     noteDeleted: '已刪除筆記',
     undo: '復原',
+    moveNote: '移動到其他筆記本',
+    moveNoteTitle: '移動到筆記本',
+    noOtherNotebooks: '還沒有其他筆記本。',
+    regenerateNote: '從照片重新產生',
+    regenerateNoteTitle: '重新產生筆記',
+    regenerateNoteMessage: '將根據照片重新撰寫筆記；目前的文字（包括你的修改）將被取代。',
+    regenerate: '重新產生',
   },
   notecard: {
     'error-generating-note': '產生筆記時發生錯誤',

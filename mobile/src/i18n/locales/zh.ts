@@ -60,6 +60,13 @@ export const zh: TranslationTable = {
     deleteNoteMessage: '确定要删除“{{title}}”吗？',
     noteDeleted: '笔记已删除',
     undo: '撤销',
+    moveNote: '移动到其他笔记本',
+    moveNoteTitle: '移动到笔记本',
+    noOtherNotebooks: '还没有其他笔记本。',
+    regenerateNote: '从照片重新生成',
+    regenerateNoteTitle: '重新生成笔记',
+    regenerateNoteMessage: '将根据照片重新撰写笔记；当前文本（包括你的修改）将被替换。',
+    regenerate: '重新生成',
   },
   notecard: {
     'error-generating-note': '生成笔记时出错',

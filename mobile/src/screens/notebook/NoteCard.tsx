@@ -21,13 +21,17 @@ type Props = {
   onEdit: (title: string, body: string) => Promise<void> | void;
   /** Called once the user has confirmed the delete. */
   onDelete: () => void;
+  /** Opens the choice of the notebook to move the note to. */
+  onMove?: () => void;
+  /** Writes the note again from its photo, once confirmed; without it (no photo) the menu does not offer it. */
+  onRegenerate?: () => void;
 };
 
 /**
  * A finished note, read and edited in place: every change goes to the owner at once. Its text shows as light
  * read-only Markdown until touched; only then is the editor page mounted, at the height the text had.
  */
-export function NoteCard({ note, onEdit, onDelete }: Props) {
+export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
@@ -50,6 +54,12 @@ export function NoteCard({ note, onEdit, onDelete }: Props) {
         { text: t('common.delete'), style: 'destructive', onPress: onDelete },
       ],
     );
+
+  const confirmRegenerate = (regenerate: () => void) =>
+    showAlert(t('notebook.regenerateNoteTitle'), t('notebook.regenerateNoteMessage'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('notebook.regenerate'), style: 'destructive', onPress: regenerate },
+    ]);
 
   return (
     <View testID={`note-card-${note.id}`} style={styles.card}>
@@ -84,6 +94,18 @@ export function NoteCard({ note, onEdit, onDelete }: Props) {
         visible={menuOpen}
         title={shownTitle}
         actions={[
+          ...(onMove
+            ? [{ label: t('notebook.moveNote'), testID: 'note-menu-move', onPress: onMove }]
+            : []),
+          ...(onRegenerate
+            ? [
+                {
+                  label: t('notebook.regenerateNote'),
+                  testID: 'note-menu-regenerate',
+                  onPress: () => confirmRegenerate(onRegenerate),
+                },
+              ]
+            : []),
           {
             label: t('common.delete'),
             testID: 'note-menu-delete',

@@ -27,6 +27,7 @@ import { useColors } from '@/theme';
 
 import { ErrorNoteCard } from './ErrorNoteCard';
 import { InProgressNoteCard } from './InProgressNoteCard';
+import { MoveNoteSheet } from './MoveNoteSheet';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { useScrollToNote } from './useScrollToNote';
@@ -75,24 +76,33 @@ function retryActionOf(note: Note): (() => void) | undefined {
   return undefined;
 }
 
+/** What a finished note's menu asks of the screen, by note id. */
+type NoteMenuActions = { onDelete: (id: number) => void; onMove: (id: number) => void };
+
+/** A note written from a photo can be written again from it; only a row can be regenerated. */
+function regenerateActionOf(note: Note): (() => void) | undefined {
+  if (!hasRow(note) || !note.image?.path) return undefined;
+  return () => void useNoteStore.getState().regenerateNote(note.id);
+}
+
 /** One entry of the list: it reads its own note, so a note that changes draws only its own card again. */
-function NoteListItem({ entry, onDelete }: { entry: ShownNote; onDelete: (id: number) => void }) {
+function NoteListItem({ entry, actions }: { entry: ShownNote; actions: NoteMenuActions }) {
   const note = useNoteStore((state) => state.notes.get(entry.id));
   if (!note) return null;
   return entry.part === 'finished' ? (
-    <FinishedNote note={note} onDelete={onDelete} />
+    <FinishedNote note={note} actions={actions} />
   ) : (
     <InProgressNoteCard note={note} />
   );
 }
 
-function FinishedNote({ note, onDelete }: { note: Note; onDelete: (id: number) => void }) {
+function FinishedNote({ note, actions }: { note: Note; actions: NoteMenuActions }) {
   const { t } = useTranslation();
   const refusal = useNoteStore((state) => state.refusedWrites.get(note.id));
   const retryRefusedWrite = useNoteStore((state) => state.retryRefusedWrite);
   return (
     <View testID={`note-entry-${note.id}`}>
-      <NoteOrFailure note={note} onDelete={onDelete} />
+      <NoteOrFailure note={note} actions={actions} />
       {refusal ? (
         <RefusedWriteNotice
           message={
@@ -107,7 +117,7 @@ function FinishedNote({ note, onDelete }: { note: Note; onDelete: (id: number) =
   );
 }
 
-function NoteOrFailure({ note, onDelete }: { note: Note; onDelete: (id: number) => void }) {
+function NoteOrFailure({ note, actions }: { note: Note; actions: NoteMenuActions }) {
   const updateNote = useNoteStore((state) => state.updateNote);
   const deleteNote = useNoteStore((state) => state.deleteNote);
   if (note.step === 'error')
@@ -126,7 +136,9 @@ function NoteOrFailure({ note, onDelete }: { note: Note; onDelete: (id: number) 
     <NoteCard
       note={note}
       onEdit={(title, body) => updateNote(note.id, { content: noteContent(title, body) })}
-      onDelete={() => onDelete(note.id)}
+      onDelete={() => actions.onDelete(note.id)}
+      onMove={() => actions.onMove(note.id)}
+      onRegenerate={regenerateActionOf(note)}
     />
   );
 }
@@ -147,6 +159,7 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
     useMemo(() => shownNotesSelector(id, isFinishedOrFailed), [id]),
   );
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
+  const updateNote = useNoteStore((state) => state.updateNote);
   const heldDelete = useHeldDelete(deleteNoteOfStore);
   const { held, hold } = heldDelete;
   const shownNotes = useMemo(
@@ -158,9 +171,14 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
   const startChat = useStartNotebookChat(id, notebook?.title);
   const { listRef, onScrollToIndexFailed } = useScrollToNote(focusNoteId, shownNotes);
 
-  const renderNote = useCallback(
-    ({ item }: { item: ShownNote }) => <NoteListItem entry={item} onDelete={hold} />,
+  const [movingNoteId, setMovingNoteId] = useState<number | null>(null);
+  const menuActions = useMemo<NoteMenuActions>(
+    () => ({ onDelete: hold, onMove: setMovingNoteId }),
     [hold],
+  );
+  const renderNote = useCallback(
+    ({ item }: { item: ShownNote }) => <NoteListItem entry={item} actions={menuActions} />,
+    [menuActions],
   );
 
   const titleField = useTitleDraft(notebook?.title ?? '', (title) => {
@@ -251,6 +269,14 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
       </Pressable>
       {held !== null ? (
         <UndoBar
+      <MoveNoteSheet
+        visible={movingNoteId !== null}
+        notebookId={id}
+        onChoose={(target) => {
+          if (movingNoteId !== null) void updateNote(movingNoteId, { notebook_id: target.id });
+        }}
+        onClose={() => setMovingNoteId(null)}
+      />
           message={t('notebook.noteDeleted')}
           actionLabel={t('notebook.undo')}
           onAction={heldDelete.undo}

@@ -116,6 +116,25 @@ describe('the three indexes', () => {
     expect(state().getNoteById(3)?.id).toBe(3);
   });
 
+  it('a note whose notebook changes leaves the old list for its place by creation time in the new one', () => {
+    const at = (day: number) => ({ created_at: `2026-01-0${day}T00:00:00.000Z` });
+    state().addNote(note(1, 10, at(2)));
+    state().addNote(note(2, 10, at(3)));
+    state().addNote(note(3, 11, at(1)));
+    state().addNote(note(4, 11, at(4)));
+    state().updateNoteLocal(2, { notebook_id: 11 });
+    expect(state().notebookNotes.get(10)).toEqual([1]);
+    expect(state().notebookNotes.get(11)).toEqual([3, 2, 4]);
+    // Moved on another device: the pushed row moves it too, into a notebook not listed yet.
+    state().handleRealtimeUpdate({ type: 'upsert', note: note(3, 12, at(1)) });
+    expect(state().notebookNotes.get(11)).toEqual([2, 4]);
+    expect(
+      state()
+        .getNotesForNotebook(12)
+        .map((n) => n.id),
+    ).toEqual([3]);
+  });
+
   it('updateNoteLocal of an id that is not stored changes nothing', () => {
     const before = state();
     state().updateNoteLocal(99, { content: 'x', id: 100 });
