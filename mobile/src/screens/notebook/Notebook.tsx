@@ -267,8 +267,6 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
       >
         <MaterialIcons name="camera-alt" size={26} color={colors.components.fabText} />
       </Pressable>
-      {held !== null ? (
-        <UndoBar
       <MoveNoteSheet
         visible={movingNoteId !== null}
         notebookId={id}
@@ -277,6 +275,8 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
         }}
         onClose={() => setMovingNoteId(null)}
       />
+      {held !== null ? (
+        <UndoBar
           message={t('notebook.noteDeleted')}
           actionLabel={t('notebook.undo')}
           onAction={heldDelete.undo}
