@@ -46,7 +46,11 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
   if (!deps.models.providerConfigured)
     log('info', 'no model provider configured: using the local engines');
   const app = createApp(deps);
-  const worker = new RegenerationWorker({ ...deps, pollMs: settings.regenerationPollMs });
+  const worker = new RegenerationWorker({
+    ...deps,
+    search: settings.search,
+    pollMs: settings.regenerationPollMs,
+  });
   const sweeps = [
     new Periodic(
       'generation lease sweep',

@@ -154,13 +154,14 @@ describe('note generation through the provider clients', () => {
       {
         image,
         mediaType: 'image/png',
-        settings: settings({ model: 'claude-4-sonnet', reasoning: true }),
+        // A model that cannot reason by itself reviews its draft instead.
+        settings: settings({ model: 'claude-3-5-sonnet', reasoning: true }),
         context: [],
       },
       owner,
     )(listener);
     expect(note.content).toBe('# Draft\n\nFirst.');
-    expect(note.model).toBe('claude-sonnet-4-0');
+    expect(note.model).toBe('claude-3-5-sonnet-latest');
     expect(String(note.rewriteError)).toMatch(/bad rewrite/);
     expect(events).toContain('rewrite');
   });

@@ -106,6 +106,7 @@ describe('noteSettingsFromRows', () => {
   it('applies the values without a row and the truthiness of stored values', () => {
     expect(noteSettingsFromRows([])).toEqual({
       withContext: true,
+      noteStyle: 'core',
       ocrEnhance: false,
       networkInformations: false,
       model: 'gpt-4o-mini',
@@ -126,6 +127,19 @@ describe('noteSettingsFromRows', () => {
       model: 'gpt-4.1',
       noteStyle: 'information',
     });
+  });
+
+  it.each([
+    ['note_style', 'Information', 'noteStyle', 'core'],
+    ['note_style', 42, 'noteStyle', 'core'],
+    ['model', '', 'model', 'gpt-4o-mini'],
+    ['model', 'm'.repeat(101), 'model', 'gpt-4o-mini'],
+    ['model', { id: 'gpt-4.1' }, 'model', 'gpt-4o-mini'],
+    ['model', ' gpt-4.1 ', 'model', 'gpt-4.1'],
+    ['prefer_language', ' de ', 'preferLanguage', 'de'],
+    ['prefer_language', 'x'.repeat(41), 'preferLanguage', undefined],
+  ] as const)('reads %s %j as %s %j', (setting_key, setting_value, field, expected) => {
+    expect(noteSettingsFromRows([{ setting_key, setting_value }])[field]).toBe(expected);
   });
 });
 

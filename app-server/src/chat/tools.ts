@@ -4,6 +4,7 @@ import { diffWordsWithSpace } from 'diff';
 import { z } from 'zod';
 
 import type { Settings } from '../settings.js';
+import { webSearch } from '../webSearch.js';
 
 /** One entry of a tool's `output.diff`: unchanged text carries neither flag. */
 export interface ChangeEntry {
@@ -113,38 +114,6 @@ function noteEditTool(scope: ToolScope, description: string) {
       return { message: `Note ${id} updated`, diff: changeEntries(before.content ?? '', after) };
     },
   });
-}
-
-async function webSearch(search: NonNullable<Settings['search']>, query: string) {
-  const res = await fetch(`${search.baseURL.replace(/\/$/, '')}/search`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${search.apiKey}` },
-    body: JSON.stringify({ query, include_answer: true, max_results: 5 }),
-    signal: AbortSignal.timeout(20_000),
-  });
-  if (!res.ok) throw new Error(`Web search failed with status ${res.status}`);
-  const body = (await res.json()) as {
-    answer?: string;
-    results?: { title?: string; url?: string; content?: string }[];
-    follow_up_questions?: string[] | null;
-  };
-  const results = (body.results ?? [])
-    .filter((r) => r.url)
-    .map((r) => {
-      let site = '';
-      try {
-        site = new URL(r.url!).hostname;
-      } catch {
-        /* keep empty */
-      }
-      return { title: r.title ?? r.url!, url: r.url!, site, snippet: r.content ?? '' };
-    });
-  return {
-    query,
-    summary: body.answer ?? '',
-    results,
-    followUpQuestions: body.follow_up_questions ?? [],
-  };
 }
 
 export function createChatTools(scope: ToolScope): ToolSet {

@@ -18,7 +18,7 @@ import { DEFAULT_OCR_MEMORY_MB, OcrWorkerPool, SCRIPT_DETECTION } from './ocrWor
 
 export const LOCAL_OCR_MODEL = 'local-ocr';
 
-export { ocrToMarkdown, type OcrLine, type OcrParagraph } from './ocrNotes.js';
+export { coreNote, ocrToMarkdown, type OcrLine, type OcrParagraph } from './ocrNotes.js';
 
 /** A page read: its paragraphs in reading order, and what read it. */
 export interface Recognition {

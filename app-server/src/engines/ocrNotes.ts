@@ -254,3 +254,29 @@ function joinLines(lines: string[]): string {
     return acc + lineSeparator(acc, line) + line;
   }, '');
 }
+
+// A sentence ends at a stop followed by a space or the end; Chinese and Japanese stops need no space.
+const FIRST_SENTENCE = /^.*?(?:[.!?](?=\s|$)|[。！？])/su;
+
+/**
+ * The core of a note written from a page: title, headings, tables and list items stay, every
+ * paragraph keeps its first sentence, and list items theirs.
+ */
+export function coreNote(markdown: string): string {
+  const first = (text: string) => FIRST_SENTENCE.exec(text)?.[0] ?? text;
+  return markdown
+    .split('\n\n')
+    .map((block) => {
+      if (/^(#|\||::)/.test(block)) return block;
+      const lines = block.split('\n');
+      if (lines.every((l) => /^(-|\d+\.)\s/.test(l)))
+        return lines
+          .map((l) => {
+            const [, mark, text] = /^(-|\d+\.)\s+(.*)$/s.exec(l)!;
+            return `${mark} ${first(text!)}`;
+          })
+          .join('\n');
+      return first(block);
+    })
+    .join('\n\n');
+}

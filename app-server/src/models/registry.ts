@@ -35,7 +35,54 @@ export interface ProviderModel {
   /** The provider's own model id: what really answers, reported to the app. */
   name: string;
   providerOptions?: Record<string, Record<string, never> | Record<string, unknown>>;
+  /** The model thinks before it answers, as the request asked. */
+  reasoning?: true;
 }
+
+export interface ResolveOptions {
+  /** Ask for the model's own reasoning where it has one; a model without it is asked nothing. */
+  reasoning?: boolean;
+}
+
+const THINKING_BUDGET_TOKENS = 4000;
+
+/**
+ * How each provider is asked for reasoning, for its models that have it: OpenAI's o-series and
+ * GPT-5 take an effort, Claude 3.7 and 4 and Gemini 2.5 a thinking budget, and DeepSeek reasons in
+ * its reasoner model (the chat model's thinking mode).
+ */
+function reasoningRequest(
+  provider: ProviderName,
+  name: string,
+): Pick<ProviderModel, 'name' | 'providerOptions'> | undefined {
+  switch (provider) {
+    case 'openai':
+      return /^(o\d|gpt-5)/.test(name)
+        ? { name, providerOptions: { openai: { reasoningEffort: 'medium' } } }
+        : undefined;
+    case 'anthropic':
+      return /^claude-(3-7-|(opus|sonnet|haiku)-4)/.test(name)
+        ? { name, providerOptions: anthropicThinking }
+        : undefined;
+    case 'google':
+      return /^gemini-(2\.5|[3-9])/.test(name)
+        ? {
+            name,
+            providerOptions: {
+              google: { thinkingConfig: { thinkingBudget: THINKING_BUDGET_TOKENS } },
+            },
+          }
+        : undefined;
+    case 'deepseek':
+      return name === 'deepseek-chat' || name === 'deepseek-reasoner'
+        ? { name: 'deepseek-reasoner' }
+        : undefined;
+  }
+}
+
+const anthropicThinking = {
+  anthropic: { thinking: { type: 'enabled', budgetTokens: THINKING_BUDGET_TOKENS } },
+};
 export type ResolvedModel = ProviderModel | { kind: 'local' };
 
 export class ModelRegistry {
@@ -62,31 +109,35 @@ export class ModelRegistry {
   }
 
   /** The model an app id maps to, or the local engines when its provider is not configured. */
-  resolve(appModelId: string): ResolvedModel {
+  resolve(appModelId: string, options: ResolveOptions = {}): ResolvedModel {
     const target = this.map[appModelId] ?? this.settings.fallbackModel;
-    const resolved = target ? this.instantiate(target, appModelId) : undefined;
+    const resolved = target ? this.instantiate(target, appModelId, options) : undefined;
     if (resolved) return resolved;
     const fallback = this.settings.fallbackModel
-      ? this.instantiate(this.settings.fallbackModel, appModelId)
+      ? this.instantiate(this.settings.fallbackModel, appModelId, options)
       : undefined;
     return fallback ?? { kind: 'local' };
   }
 
-  private instantiate(target: string, appModelId: string): ProviderModel | undefined {
+  private instantiate(
+    target: string,
+    appModelId: string,
+    { reasoning = false }: ResolveOptions,
+  ): ProviderModel | undefined {
     const colon = target.indexOf(':');
     const provider = target.slice(0, colon) as ProviderName;
     const name = target.slice(colon + 1);
     if (!PROVIDERS.includes(provider)) return undefined;
     const factory = this.factories[provider];
     if (!factory) return undefined;
-    const thinking = provider === 'anthropic' && appModelId.endsWith('-thinking');
-    return {
-      kind: 'provider',
-      model: factory(name),
-      name,
-      ...(thinking
-        ? { providerOptions: { anthropic: { thinking: { type: 'enabled', budgetTokens: 4000 } } } }
-        : {}),
-    };
+    // The app's "-thinking" ids always think.
+    const thinks =
+      provider === 'anthropic' && appModelId.endsWith('-thinking')
+        ? { name, providerOptions: anthropicThinking }
+        : reasoning
+          ? reasoningRequest(provider, name)
+          : undefined;
+    if (!thinks) return { kind: 'provider', model: factory(name), name };
+    return { kind: 'provider', model: factory(thinks.name), ...thinks, reasoning: true };
   }
 }

@@ -1,22 +1,27 @@
 import { streamText, type ModelMessage } from 'ai';
 
 import {
+  coreNote,
   LOCAL_OCR_MODEL,
   ocrToMarkdown,
   type OcrEngine,
   type Recognition,
   type RecognizeOptions,
 } from '../engines/ocr.js';
+import { preferredLanguage } from '../engines/ocrLanguages.js';
 // The app's own rule for a fenced reply: the stored note is unwrapped exactly as the phone unwraps it.
 import { removeBlock } from '../../../mobile/src/markdown/fencedReply.js';
 import type { ModelRegistry, ProviderModel, ResolvedModel } from '../models/registry.js';
+import type { WebSearchSettings } from '../webSearch.js';
+import { alignHeadings } from './context.js';
 import type { NoteSettings } from './settings.js';
+import { noteLanguage, webSection } from './webInformation.js';
 
 export interface NoteInput {
   image: Uint8Array;
   mediaType: string;
   settings: NoteSettings;
-  /** Titles of the notebook's other notes, for consistent naming across a notebook. */
+  /** The notebook's latest other notes, most recent first, each cut short: for consistent terms. */
   context: string[];
 }
 
@@ -39,22 +44,29 @@ export interface GeneratedNote {
 export interface GenerationEngines {
   models: ModelRegistry;
   ocr: OcrEngine;
+  /** The web search provider, when one is configured. */
+  search?: WebSearchSettings;
 }
 
 const PASS_TIMEOUT_MS = 5 * 60_000;
 
+const STYLE_PROMPTS: Record<NoteSettings['noteStyle'], string> = {
+  core: 'Capture only the core: the title, the headings and the key points, definitions and conclusions, each in a short line. Leave out examples, details and repetition.',
+  information:
+    'Keep all the information on the page: every heading, sentence, list item, number and table, structured with headings, lists and tables where they help. Do not shorten or summarise.',
+};
+
 function systemPrompt(settings: NoteSettings, context: string[]): string {
-  const style =
-    settings.noteStyle === 'information'
-      ? 'Keep all information from the photo, structured with headings, lists and tables where they help.'
-      : 'Capture the core ideas concisely: key points, definitions and conclusions.';
   return [
     'You turn a photo of a page, slide or whiteboard into a study note in Markdown.',
     'Begin with one line "# " and a short title, then the note. Answer with the note only, not fenced.',
-    style,
+    STYLE_PROMPTS[settings.noteStyle],
     settings.preferLanguage ? `Write the note in the language "${settings.preferLanguage}".` : '',
     context.length
-      ? `Other notes in this notebook, for consistent terms: ${context.map((t) => `"${t}"`).join(', ')}.`
+      ? [
+          'Earlier notes of this notebook follow, most recent first. Where this page covers the same things, use their terms, spellings and heading style.',
+          ...context.map((note, i) => `<note ${i + 1}>\n${note}\n</note ${i + 1}>`),
+        ].join('\n\n')
       : '',
   ]
     .filter(Boolean)
@@ -91,12 +103,16 @@ async function streamPass(
   return removeBlock(text.trim()).trim();
 }
 
+/** The note the local engine writes from a page, in the settings' style and the notebook's headings. */
 async function ocrNote(
   recognition: Promise<Recognition>,
+  input: NoteInput,
   onText: (delta: string) => void,
 ): Promise<string> {
-  const markdown = ocrToMarkdown((await recognition).paragraphs);
-  if (!markdown) throw new Error('No text was recognised in the photo');
+  const written = ocrToMarkdown((await recognition).paragraphs);
+  if (!written) throw new Error('No text was recognised in the photo');
+  const styled = input.settings.noteStyle === 'core' ? coreNote(written) : written;
+  const markdown = alignHeadings(styled, input.context);
   // Paragraph by paragraph, so the note appears the way a model's reply would.
   markdown.split(/(?<=\n\n)/).forEach(onText);
   return markdown;
@@ -106,15 +122,16 @@ async function ocrNote(
  * Prepares the generation of a note from a photo with the model of the caller's settings, and
  * queues the photo's text recognition when the note needs it: a full queue throws OcrBusyError
  * here, before anything is streamed. A second pass rewrites the first when it can improve it: OCR
- * enhancement (the local OCR note, corrected by the model against the photo) or reasoning (the
- * model's draft, reviewed by the model).
+ * enhancement (the local OCR note, corrected by the model against the photo) or reasoning with a
+ * model that cannot reason by itself (its draft, reviewed by the model). With network information
+ * the note ends with what a web search finds on its title.
  */
 export function prepareNote(
-  { models, ocr }: GenerationEngines,
+  { models, ocr, search }: GenerationEngines,
   input: NoteInput,
   request: RecognizeOptions,
 ): (on: GenerationListener) => Promise<GeneratedNote> {
-  const resolved = models.resolve(input.settings.model);
+  const resolved = models.resolve(input.settings.model, { reasoning: input.settings.reasoning });
   let recognition: Promise<Recognition> | undefined;
   if (resolved.kind === 'local' || input.settings.ocrEnhance) {
     recognition = ocr.recognize(Buffer.from(input.image), {
@@ -124,7 +141,19 @@ export function prepareNote(
     // Awaited by the generation; a stream that fails before then must not leave it unhandled.
     recognition.catch(() => {});
   }
-  return (on) => generateNote(resolved, input, recognition, on);
+  // The web section ends the last pass, which is the note the app keeps.
+  const withWebInformation = async (note: string, on: GenerationListener) => {
+    if (!input.settings.networkInformations) return note;
+    const language =
+      preferredLanguage(input.settings.preferLanguage) ??
+      (recognition && resolved.kind === 'local'
+        ? (await recognition).language
+        : noteLanguage(note));
+    const section = `\n\n${await webSection(search, note, language)}`;
+    on.text(section);
+    return note + section;
+  };
+  return (on) => generateNote(resolved, input, recognition, on, withWebInformation);
 }
 
 async function generateNote(
@@ -132,10 +161,11 @@ async function generateNote(
   input: NoteInput,
   recognition: Promise<Recognition> | undefined,
   on: GenerationListener,
+  finish: (note: string, on: GenerationListener) => Promise<string>,
 ): Promise<GeneratedNote> {
   if (resolved.kind === 'local') {
     on.model(LOCAL_OCR_MODEL);
-    const content = await ocrNote(recognition!, on.text);
+    const content = await finish(await ocrNote(recognition!, input, on.text), on);
     on.stepFinished();
     return { content, model: LOCAL_OCR_MODEL };
   }
@@ -147,7 +177,7 @@ async function generateNote(
   if (input.settings.ocrEnhance) {
     firstModel = LOCAL_OCR_MODEL;
     on.model(firstModel);
-    first = await ocrNote(recognition!, on.text);
+    first = await ocrNote(recognition!, input, on.text);
   } else {
     firstModel = resolved.name;
     on.model(firstModel);
@@ -163,9 +193,13 @@ async function generateNote(
       on.text,
     );
   }
+  // A model that reasons by itself was asked to; one that cannot reviews its draft instead.
+  if (!input.settings.ocrEnhance && !(input.settings.reasoning && !resolved.reasoning)) {
+    const content = await finish(first, on);
+    on.stepFinished();
+    return { content, model: firstModel };
+  }
   on.stepFinished();
-  if (!input.settings.ocrEnhance && !input.settings.reasoning)
-    return { content: first, model: firstModel };
 
   on.rewrite();
   on.model(resolved.name);
@@ -179,7 +213,7 @@ async function generateNote(
       [{ role: 'user', content: [{ type: 'text', text: `${instruction}\n\n${first}` }, photo] }],
       on.text,
     );
-    return { content, model: resolved.name };
+    return { content: await finish(content, on), model: resolved.name };
   } catch (rewriteError) {
     return { content: first, model: firstModel, rewriteError };
   }

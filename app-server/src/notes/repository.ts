@@ -3,6 +3,7 @@ import sharp from 'sharp';
 
 import { HttpError, notFound } from '../errors.js';
 import type { NoteInput } from './generate.js';
+import { CONTEXT_NOTES, contextExcerpts } from './context.js';
 import { noteSettingsFromRows } from './settings.js';
 
 export interface NoteRow {
@@ -52,7 +53,7 @@ export function ownImagePath(note: Pick<NoteRow, 'owner_id' | 'image'>): string 
   return path as string;
 }
 
-/** The photo, the owner's note settings and the notebook's other titles, read through `db`. */
+/** The photo, the owner's note settings and the notebook's latest other notes, read through `db`. */
 export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Promise<NoteInput> {
   const path = ownImagePath(note);
   const [download, settingsRows] = await Promise.all([
@@ -75,22 +76,19 @@ export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Pr
   const settings = noteSettingsFromRows(settingsRows.data ?? []);
   let context: string[] = [];
   if (settings.withContext && note.notebook_id !== null) {
+    // A notebook of any size gives a few of its latest notes, each cut short.
     const { data } = await db
       .from('notes')
       .select('content')
       .eq('notebook_id', note.notebook_id)
       .neq('id', note.id)
       .is('deleted_at', null)
+      .not('content', 'is', null)
+      .neq('content', '')
       .order('created_at', { ascending: false })
-      .limit(20);
-    context = (data ?? [])
-      .map((n: { content: string | null }) =>
-        (n.content ?? '')
-          .split('\n')[0]!
-          .replace(/^#+\s*/, '')
-          .trim(),
-      )
-      .filter(Boolean);
+      .order('id', { ascending: false })
+      .limit(CONTEXT_NOTES);
+    context = contextExcerpts((data ?? []).map((n: { content: string | null }) => n.content));
   }
   return { image, mediaType, settings, context };
 }

@@ -1,7 +1,8 @@
 /** The caller's note-generation choices, read from `user_settings` rows of category "note". */
 export interface NoteSettings {
   withContext: boolean;
-  noteStyle?: string;
+  /** "core": the key points, shorter; "information": everything on the page. */
+  noteStyle: NoteStyle;
   ocrEnhance: boolean;
   networkInformations: boolean;
   preferLanguage?: string;
@@ -10,7 +11,14 @@ export interface NoteSettings {
   extractSubImage: boolean;
 }
 
+export type NoteStyle = 'core' | 'information';
+
 export const DEFAULT_GENERATION_MODEL = 'gpt-4o-mini';
+
+// Rows are written by the app, or by anyone holding the user's token: texts are bounded before they
+// reach a prompt or a lookup, and a value of the wrong kind is as good as no row.
+const MAX_MODEL_ID = 100;
+const MAX_LANGUAGE = 40;
 
 export function noteSettingsFromRows(
   rows: { setting_key: string; setting_value: unknown }[],
@@ -21,20 +29,20 @@ export function noteSettingsFromRows(
     const v = value(key);
     return v === undefined || v === null ? fallback : Boolean(v);
   };
-  const text = (key: string) => {
+  const text = (key: string, max: number) => {
     const v = value(key);
-    return typeof v === 'string' && v ? v : undefined;
+    return typeof v === 'string' && v.trim() && v.length <= max ? v.trim() : undefined;
   };
-  const noteStyle = text('note_style');
-  const preferLanguage = text('prefer_language');
+  const preferLanguage = text('prefer_language', MAX_LANGUAGE);
   return {
     withContext: flag('with_context', true),
+    // The app shows "Core" for every other value, and for none.
+    noteStyle: value('note_style') === 'information' ? 'information' : 'core',
     ocrEnhance: flag('ocr_enhance', false),
     networkInformations: flag('network_informations', false),
-    model: text('model') ?? DEFAULT_GENERATION_MODEL,
+    model: text('model', MAX_MODEL_ID) ?? DEFAULT_GENERATION_MODEL,
     reasoning: flag('reasoning', false),
     extractSubImage: flag('extract_sub_image', false),
-    ...(noteStyle ? { noteStyle } : {}),
     ...(preferLanguage ? { preferLanguage } : {}),
   };
 }

@@ -2,6 +2,7 @@ import type { DataService } from '../dataService.js';
 import type { OcrEngine } from '../engines/ocr.js';
 import { errorMessage, type Logger } from '../log.js';
 import type { ModelRegistry } from '../models/registry.js';
+import type { WebSearchSettings } from '../webSearch.js';
 import { prepareNote } from '../notes/generate.js';
 import { loadGenerationInput, type NoteRow } from '../notes/repository.js';
 
@@ -15,6 +16,7 @@ export interface RegenerationDeps {
   data: DataService;
   models: ModelRegistry;
   ocr: OcrEngine;
+  search?: WebSearchSettings;
   log: Logger;
   pollMs: number;
   concurrency?: number;
@@ -82,7 +84,7 @@ export class RegenerationWorker {
   }
 
   private async regenerate(note: ClaimedNote): Promise<void> {
-    const { data, models, ocr, log } = this.deps;
+    const { data, models, ocr, search, log } = this.deps;
     const version = note.version + 1;
     const renew = setInterval(
       () => {
@@ -113,7 +115,10 @@ export class RegenerationWorker {
     try {
       const input = await loadGenerationInput(data.admin, note);
       // This worker bounds its own concurrency: its recognitions wait their turn, never refused.
-      const generate = prepareNote({ models, ocr }, input, { user: note.owner_id, bounded: false });
+      const generate = prepareNote({ models, ocr, search }, input, {
+        user: note.owner_id,
+        bounded: false,
+      });
       const result = await generate({
         model: ignore,
         text: ignore,

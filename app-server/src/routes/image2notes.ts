@@ -65,7 +65,7 @@ export function image2notesRoutes({ data, models, ocr, log, settings }: AppDeps)
     // the lease goes too, or the sweep would fail the note while the app tries again.
     let generate: ReturnType<typeof prepareNote>;
     try {
-      generate = prepareNote({ models, ocr }, input, { user: user.id });
+      generate = prepareNote({ models, ocr, search: settings.search }, input, { user: user.id });
     } catch (error) {
       await db.from('notes').update({ generation_lease_until: null }).eq('id', note.id);
       throw error;
