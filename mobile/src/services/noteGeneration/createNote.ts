@@ -39,6 +39,24 @@ export function bytesFromBase64(base64: string): Uint8Array {
 }
 
 /**
+ * The row's version once the server has saved the note (it raises it): a later edit or regeneration must
+ * go above it. Without an answer the version known so far stands; the row's realtime update brings it.
+ */
+async function savedVersion(id: number, known: number): Promise<number> {
+  const { data } = await supabase
+    .from('notes')
+    .select('version')
+    .eq('id', id)
+    .maybeSingle()
+    .then(
+      (answer) => answer,
+      () => ({ data: null }),
+    );
+  const version = (data as { version?: unknown } | null)?.version;
+  return typeof version === 'number' ? Math.max(version, known) : known;
+}
+
+/**
  * Turns one photo into a note: uploads it, inserts the row, asks the application server to write the note
  * and follows the streamed text. Every stage is published as a state; the task always completes with the
  * last one ("done" or "error"), it never fails. A failed state keeps the uploaded photo's `image`, so that a
@@ -97,9 +115,10 @@ export function createNote(
       const inserted = await supabase
         .from('notes')
         .insert({ owner_id: user.id, image, notebook_id: notebookId, source: 'client' })
-        .select('id')
+        .select('id, version')
         .single();
       if (inserted.error) throw new Error(`Failed to create note: ${inserted.error.message}`);
+      const row = inserted.data as { id: number; version: number | null };
 
       const now = formatTimestamp(Date.now());
       const pending: GenerationState = {
@@ -107,10 +126,10 @@ export function createNote(
         step: 'pending',
         progress: 100,
         content: '',
-        id: (inserted.data as { id: number }).id,
+        id: row.id,
         generated_at: Date.now(),
         image: { ...image, localURL: url },
-        version: 0,
+        version: row.version ?? 0,
         error_reason: null,
         created_at: now,
         updated_at: now,
@@ -152,6 +171,7 @@ export function createNote(
         model: reply.model,
         error_reason: null,
         saveDelayed: false,
+        version: await savedVersion(pending.id, pending.version ?? 0),
       };
     } catch (error) {
       console.error('Error creating note from image:', error);

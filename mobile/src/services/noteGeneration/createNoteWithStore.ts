@@ -11,7 +11,13 @@ function applyToNoteStore(state: GenerationState): void {
   const found = store.getNoteByCacheId(state.cacheID);
   if (found) {
     // The first "pending" state carries the row id: updating the temporary note with it promotes the note.
-    store.updateNoteLocal(found.id, state.id === NO_NOTE_ID ? { ...state, id: found.id } : state);
+    // A row version that realtime brought meanwhile is newer than the one the capture started from.
+    const version =
+      typeof state.version === 'number'
+        ? Math.max(found.version ?? 0, state.version)
+        : found.version;
+    const id = state.id === NO_NOTE_ID ? found.id : state.id;
+    store.updateNoteLocal(found.id, { ...state, id, version });
   } else if (state.id === NO_NOTE_ID) {
     store.addNote({ ...state, id: store.generateTempId() });
   } else {

@@ -172,7 +172,33 @@ describe('a photo becomes a note', () => {
     expect(done.image).toMatchObject({ name: 'image.png', localURL: done.url });
     expect((await uploaded(done.image!.path)).type).toBe('image/png');
   });
+
+  it("holds the row's version once done, so a regeneration right after goes above the row", async () => {
+    const done = await createNoteWithStore(notebookId, await pagePhoto());
+    const { version: saved } = await versionOf(done.id);
+    expect(saved).toBeGreaterThan(1);
+    expect(useNoteStore.getState().getNoteById(done.id)?.version).toBe(saved);
+
+    await useNoteStore.getState().regenerateNote(done.id);
+    expect((await versionOf(done.id)).version).toBe(saved + 1);
+  });
+
+  it('keeps a newer version that realtime brought while the note was written', async () => {
+    const task = createNoteWithStore(notebookId, await pagePhoto()).onUpdate((state) => {
+      // The row's update as realtime delivers it, before the reply has ended.
+      if (state.step === 'pending')
+        useNoteStore.getState().updateNoteLocal(state.id, { version: 40 });
+    });
+    const done = await task;
+    expect(useNoteStore.getState().getNoteById(done.id)?.version).toBe(40);
+  });
 });
+
+async function versionOf(id: number): Promise<{ version: number }> {
+  const { data, error } = await supabase.from('notes').select('version').eq('id', id).single();
+  if (error) throw error;
+  return data as { version: number };
+}
 
 describe('a save the server has to put off', () => {
   let link: FlakyLink;
