@@ -20,13 +20,25 @@ type Props = {
 
 const PDF_TYPES = new Set(['pdf', 'pdf_large']);
 
-/** A note whose generation failed: its source dimmed under the failure, with delete and (when it may help) retry. */
+/**
+ * Whether a new attempt may cure the failure: our own pipeline's (no code, or 0), the server's own trouble
+ * (5xx) and its asking to wait (408, 429). Any other code says the note itself cannot be made from its
+ * source, which another attempt would only repeat.
+ */
+function isRetryableFailure(code: number | undefined): boolean {
+  return !code || code >= 500 || code === 408 || code === 429;
+}
+
+/**
+ * A note whose generation failed: what is known of its source, dimmed, then the failure in full colour
+ * with retry (when it may help); delete is always there.
+ */
 export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRetry }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const message = errorReason?.message;
-  // Code 0 (or none) is our own pipeline's failure, which a new attempt may fix; other codes come from the server.
-  const retryable = !errorReason?.code;
+  const retryable = isRetryableFailure(errorReason?.code);
+  const pdfPreview = PDF_TYPES.has(type) && alterSrc;
 
   return (
     <View
@@ -39,42 +51,49 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
         },
       ]}
     >
-      <View style={styles.body}>
-        {type === 'audio' && alterSrc ? (
-          <Text style={[styles.preview, { color: colors.text.secondary }]}>Audio Preview</Text>
-        ) : null}
-        {src ? (
-          <Image
-            testID="error-note-image"
-            source={{ uri: src }}
-            style={styles.picture}
-            resizeMode="contain"
-          />
-        ) : null}
-        {PDF_TYPES.has(type) && alterSrc ? (
-          <View style={[styles.pdfBox, { backgroundColor: colors.surface.secondary }]}>
-            <Text style={[styles.preview, { color: colors.text.secondary }]}>PDF Preview</Text>
-          </View>
-        ) : null}
-        {message ? (
-          <Text style={[styles.message, { color: colors.semantic.error }]}>{message}</Text>
-        ) : null}
-      </View>
-
-      <View style={[styles.overlay, { backgroundColor: colors.background.primary + 'CC' }]}>
-        <Pressable
-          testID="error-note-delete"
-          accessibilityRole="button"
-          accessibilityLabel={t('common.delete')}
-          onPress={onDelete}
-          hitSlop={8}
-          style={styles.delete}
-        >
-          <MaterialIcons name="delete" size={24} color={colors.semantic.error} />
-        </Pressable>
-        <Text style={[styles.title, { color: colors.text.primary }]}>
-          {t('notecard.error-generating-note')}
+      {type === 'audio' && alterSrc ? (
+        <Text style={[styles.preview, styles.audio, { color: colors.text.secondary }]}>
+          Audio Preview
         </Text>
+      ) : null}
+      {src || pdfPreview ? (
+        <View>
+          {src ? (
+            <Image
+              testID="error-note-image"
+              source={{ uri: src }}
+              style={styles.picture}
+              resizeMode="contain"
+            />
+          ) : (
+            <View style={[styles.pdfBox, { backgroundColor: colors.surface.secondary }]}>
+              <Text style={[styles.preview, { color: colors.text.secondary }]}>PDF Preview</Text>
+            </View>
+          )}
+          <View
+            style={[styles.dimmer, { backgroundColor: colors.background.primary + 'CC' }]}
+            pointerEvents="none"
+          />
+        </View>
+      ) : null}
+
+      <View style={styles.panel}>
+        <View style={styles.heading}>
+          <MaterialIcons name="error-outline" size={20} color={colors.semantic.error} />
+          <Text style={[styles.title, { color: colors.text.primary }]}>
+            {t('notecard.error-generating-note')}
+          </Text>
+        </View>
+        {message ? (
+          <Text
+            testID="error-note-reason"
+            selectable
+            numberOfLines={6}
+            style={[styles.message, { color: colors.text.secondary }]}
+          >
+            {message}
+          </Text>
+        ) : null}
         {retryable && onRetry ? (
           <Pressable
             testID="error-note-retry"
@@ -88,27 +107,41 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
           </Pressable>
         ) : null}
       </View>
+
+      <Pressable
+        testID="error-note-delete"
+        accessibilityRole="button"
+        accessibilityLabel={t('common.delete')}
+        onPress={onDelete}
+        hitSlop={8}
+        style={[styles.delete, { backgroundColor: colors.background.primary }]}
+      >
+        <MaterialIcons name="delete" size={24} color={colors.semantic.error} />
+      </Pressable>
     </View>
   );
 }
 
+const DELETE_ROOM = 44;
+
 const styles = StyleSheet.create({
   card: { borderRadius: 12, overflow: 'hidden' },
-  // Room for the overlay's title and button even when nothing of the source is known.
-  body: { minHeight: 140, padding: 12, gap: 8, justifyContent: 'center' },
   preview: { fontStyle: 'italic' },
+  audio: { paddingTop: 12, paddingHorizontal: 12, paddingRight: DELETE_ROOM },
   picture: { width: '100%', height: 200 },
-  pdfBox: { height: 200, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
-  message: { fontSize: 14, textAlign: 'center' },
-  overlay: {
-    ...StyleSheet.absoluteFill,
+  pdfBox: { height: 200, alignItems: 'center', justifyContent: 'center' },
+  dimmer: { ...StyleSheet.absoluteFill },
+  // Clear of the delete button on both sides, so the centred texts stay centred.
+  panel: {
     alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-    padding: 16,
+    gap: 10,
+    paddingVertical: 20,
+    paddingHorizontal: DELETE_ROOM,
   },
-  delete: { position: 'absolute', top: 8, right: 8, padding: 4 },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  retry: { paddingHorizontal: 20, paddingVertical: 8, borderRadius: 8 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flexShrink: 1, fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  message: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  retry: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 8 },
   retryLabel: { fontSize: 14, fontWeight: '600' },
+  delete: { position: 'absolute', top: 8, right: 8, padding: 4, borderRadius: 16 },
 });

@@ -30,8 +30,9 @@ describe('ErrorNoteCard', () => {
     expect(screen.getByTestId('error-note-image').props.source).toEqual({
       uri: 'https://images.example/page.png',
     });
+    // In a text colour of full contrast, not dimmed under the picture's veil.
     expect(StyleSheet.flatten(screen.getByText('The model did not answer').props.style).color).toBe(
-      lightTheme.semantic.error,
+      lightTheme.text.secondary,
     );
     expect(screen.getByText('Error generating note')).toBeTruthy();
     fireEvent.press(screen.getByText('Retry'));
@@ -45,8 +46,11 @@ describe('ErrorNoteCard', () => {
     ['no reason', null, true],
     ['a reason without a code', { message: 'failed' }, true],
     ['code 0', { message: 'failed', code: 0 }, true],
-    ['code 500', { message: 'failed', code: 500 }, false],
-    ['a server code', { code: 429 }, false],
+    ['the server failing (500)', { message: 'failed', code: 500 }, true],
+    ['the server unavailable (503)', { message: 'busy', code: 503 }, true],
+    ['too many requests (429)', { code: 429 }, true],
+    ['a request the server cannot take (400)', { message: 'unreadable picture', code: 400 }, false],
+    ['a source that is gone (404)', { message: 'no image', code: 404 }, false],
   ])('with %s offers Retry: %s, and always delete', async (_case, errorReason, retry) => {
     await renderCard({ errorReason });
     expect(screen.queryByText('Retry') !== null).toBe(retry);
