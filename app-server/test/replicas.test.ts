@@ -92,11 +92,16 @@ describe.runIf(needs('a native PostgreSQL', findPostgresBin() !== null))(
       const storage = mkdtempSync(join(tmpdir(), 'replicas-storage-'));
       folders.push(storage);
       const env = { JWT_SECRET: randomBytes(32).toString('base64url'), STORAGE_DIR: storage };
-      for (let i = 0; i < 2; i++) {
-        const dataDir = mkdtempSync(join(tmpdir(), 'replicas-data-'));
-        folders.push(dataDir);
-        services.push(await startServiceProcess({ dataDir, databaseUrl: cluster.url, env }));
-      }
+      // Started together on a fresh database, as a deployment starts them: they take turns preparing it.
+      const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'replicas-data-')));
+      folders.push(...dataDirs);
+      services.push(
+        ...(await Promise.all(
+          dataDirs.map((dataDir) =>
+            startServiceProcess({ dataDir, databaseUrl: cluster.url, env }),
+          ),
+        )),
+      );
       for (const service of services) {
         const handle: DataServiceHandle = {
           ...service,

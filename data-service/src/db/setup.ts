@@ -20,8 +20,25 @@ export async function openDatabase(options: {
   return openPglite({ dataDir: options.pgDataDir, queryTimeoutMs, queue: { ...queue, concurrency: 1 } });
 }
 
-/** Creates the project's surroundings, then applies every migration not yet applied, each in its own transaction. */
+/** Held while a service prepares a server database, so that processes starting together take turns. */
+const PREPARE_LOCK = 7_365_001;
+
+/**
+ * Creates the project's surroundings, then applies every migration not yet applied, each in its own
+ * transaction. Processes sharing a server database prepare it one at a time (two creating one extension at
+ * once, one of them fails); a process owns the embedded one alone.
+ */
 export async function prepareDatabase(db: Database, migrationsDir: string): Promise<string[]> {
+  if (db.kind === 'pglite') return prepareAlone(db, migrationsDir);
+  return db.transaction(async (lock) => {
+    // The wait may outlast a statement's usual limit while another process applies the migrations.
+    await lock.query("select set_config('statement_timeout', '300000', true)");
+    await lock.query('select pg_advisory_xact_lock($1::text::bigint)', [String(PREPARE_LOCK)]);
+    return prepareAlone(db, migrationsDir);
+  });
+}
+
+async function prepareAlone(db: Database, migrationsDir: string): Promise<string[]> {
   await db.exec(await readFile(bootstrapSql, 'utf8'));
   const files = (await readdir(migrationsDir)).filter((f) => /^\d+_.*\.sql$/.test(f)).sort();
   const applied = new Set(
