@@ -13,6 +13,8 @@ export interface Logger {
 export interface Config {
   host: string;
   port: number;
+  /** Whether X-Forwarded-For names the client: behind a load balancer that sets it. */
+  trustProxy: boolean;
   /** The address clients use, written into tokens and settings.json. */
   publicUrl: string;
   dataDir: string | null;
@@ -42,6 +44,8 @@ export interface Config {
   statementTimeoutsMs: StatementTimeouts;
   /** Work one client may have waiting for the database, and all clients together; more is answered 503. */
   databaseQueue: { waitingPerClient: number; waiting: number };
+  /** Whether REST selects may use count()/sum()/avg()/min()/max() (PostgREST's db-aggregates-enabled). */
+  restAggregates?: boolean;
   log: Logger;
 }
 

@@ -73,6 +73,16 @@ function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * The client's network address. Behind a proxy that appends the address it saw to X-Forwarded-For (`trustProxy`),
+ * the last entry: the earlier ones are whatever the client wrote.
+ */
+export function clientAddress(raw: IncomingMessage, trustProxy: boolean): string | undefined {
+  const forwarded = trustProxy ? raw.headers['x-forwarded-for'] : undefined;
+  const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').at(-1)?.trim();
+  return last || raw.socket.remoteAddress;
+}
+
 export function send(res: ServerResponse, status: number, body: string | Buffer | null, headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.end();

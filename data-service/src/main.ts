@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   const service = await startDataService({
     port,
     host: process.env.HOST ?? '127.0.0.1',
+    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
     dataDir: process.env.DATA_DIR ? resolve(repoRoot, process.env.DATA_DIR) : defaultDataDir,
     databaseUrl: process.env.DATABASE_URL || null,
     storageDir: process.env.STORAGE_DIR ? resolve(repoRoot, process.env.STORAGE_DIR) : undefined,

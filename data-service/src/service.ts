@@ -12,7 +12,7 @@ import { type Config, DEFAULT_REDIRECT_ALLOW_LIST, type Logger } from './config.
 import type { ServiceContext } from './context.js';
 import { openDatabase, prepareDatabase } from './db/setup.js';
 import { DatabaseBusyError, QueryTimeoutError } from './db/types.js';
-import { HttpError, makeRequest, send, sendJson } from './http.js';
+import { HttpError, clientAddress, makeRequest, send, sendJson } from './http.js';
 import { loadKeys } from './keys.js';
 import { lockDataDir } from './lock.js';
 import { handleOutbox } from './outbox.js';
@@ -29,6 +29,8 @@ export interface DataServiceOptions {
   /** 0 picks a free port. Default 54321. */
   port?: number;
   host?: string;
+  /** Behind a load balancer that appends the client's address to X-Forwarded-For. */
+  trustProxy?: boolean;
   /** Folder for the database (unless `databaseUrl`), stored objects, keys and settings.json; null keeps everything in memory. */
   dataDir: string | null;
   databaseUrl?: string | null;
@@ -105,6 +107,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     const config: Config = {
       host,
       port: options.port ?? 54321,
+      trustProxy: options.trustProxy ?? false,
       publicUrl: '',
       dataDir,
       databaseUrl: options.databaseUrl ?? null,
@@ -137,7 +140,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       ['/outbox', handleOutbox],
     ];
     const server = createServer((raw, res) =>
-      runAsRequester(addressRequester(raw.socket.remoteAddress, statementTimeoutsMs), () => void route(ctx, handlers, raw, res)),
+      runAsRequester(addressRequester(clientAddress(raw, config.trustProxy), statementTimeoutsMs), () => void route(ctx, handlers, raw, res)),
     );
     server.headersTimeout = 30_000;
     server.requestTimeout = 120_000;

@@ -70,3 +70,26 @@ describe('rate limits of the auth endpoints', () => {
     expect(other.error?.code).toBe('otp_disabled');
   });
 });
+
+describe('rate limits behind a load balancer', () => {
+  let proxied: TestService;
+  beforeAll(async () => {
+    proxied = await startTestService({ rateLimits: DEFAULT_RATE_LIMITS, trustProxy: true });
+  });
+  afterAll(async () => {
+    await proxied?.stop();
+  });
+
+  it('counts the address the proxy appended, whatever the client wrote before it', async () => {
+    const signUp = (forwardedFor: string) =>
+      fetch(`${proxied.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: proxied.anonKey, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ email: uniqueEmail('proxied'), password: 'long enough' }),
+      }).then((r) => r.status);
+    // One client behind the proxy, writing a new address of its own into every request.
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(`10.9.${i}.1, 198.51.100.7`)));
+    expect(answers.filter((s) => s === 429)).toHaveLength(10);
+    expect(await signUp('198.51.100.8')).not.toBe(429);
+  });
+});

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { ServiceContext } from '../context.js';
 import type { Database } from '../db/types.js';
-import { HttpError, type Request } from '../http.js';
+import { HttpError, type Request, clientAddress } from '../http.js';
 import { AUTH_API_VERSION } from './errors.js';
 
 /**
@@ -150,7 +150,11 @@ export class AuthLimits {
   private readonly failures: Buckets;
 
   /** With `db` a server database, the buckets are kept in it; otherwise in this process. */
-  constructor(limits: RateLimits, db?: Database) {
+  constructor(
+    limits: RateLimits,
+    db?: Database,
+    private readonly trustProxy = false,
+  ) {
     const buckets = (name: Limit, burst: number): Buckets => {
       const capacity = Math.min(burst, limits[name]) * limits.scale;
       const perSecond = (limits[name] * limits.scale) / PERIOD_SECONDS[name];
@@ -162,7 +166,7 @@ export class AuthLimits {
 
   /** Counts a request of the client (its network address); over the limit it is refused with 429. */
   async client(limit: ClientLimit, req: Request): Promise<void> {
-    const wait = await this.perClient[limit].take(req.raw.socket.remoteAddress ?? 'unknown');
+    const wait = await this.perClient[limit].take(clientAddress(req.raw, this.trustProxy) ?? 'unknown');
     if (wait) throw tooMany(wait);
   }
 
@@ -183,6 +187,6 @@ export class AuthLimits {
 const byContext = new WeakMap<ServiceContext, AuthLimits>();
 export function authLimits(ctx: ServiceContext): AuthLimits {
   let limits = byContext.get(ctx);
-  if (!limits) byContext.set(ctx, (limits = new AuthLimits(ctx.config.rateLimits, ctx.db)));
+  if (!limits) byContext.set(ctx, (limits = new AuthLimits(ctx.config.rateLimits, ctx.db, ctx.config.trustProxy)));
   return limits;
 }

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import type { ServiceContext } from '../context.js';
 import { DatabaseBusyError, QueryTimeoutError } from '../db/types.js';
-import type { Request } from '../http.js';
+import { type Request, clientAddress } from '../http.js';
 import { addressRequester, runAsRequester } from '../requester.js';
 import { liveSessions, verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, projectKey } from '../tokens.js';
@@ -88,7 +88,7 @@ export class RealtimeHub {
     const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
     const keyClaims: Claims = { role: key };
     this.wss.handleUpgrade(raw, socket, head, (ws) => {
-      const requester = addressRequester(raw.socket.remoteAddress, this.ctx.config.statementTimeoutsMs);
+      const requester = addressRequester(clientAddress(raw, this.ctx.config.trustProxy), this.ctx.config.statementTimeoutsMs);
       const client: Client = { ws, vsn, keyClaims, channels: new Map(), checks: freshAccessChecks() };
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
