@@ -52,6 +52,8 @@ export interface DataServiceOptions {
   maxObjectBytes?: number;
   storageQuotaBytes?: number;
   uploadsPerUser?: number;
+  /** REST aggregates, count()/sum()/avg()/min()/max() in selects (off, as PostgREST's default). */
+  restAggregates?: boolean;
   queryTimeoutMs?: number;
   statementTimeoutsMs?: Partial<Pick<StatementTimeouts, 'anon' | 'authenticated'>>;
   databaseQueue?: Partial<Config['databaseQueue']>;
@@ -123,6 +125,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,
       storageQuotaBytes: options.storageQuotaBytes ?? 1024 * 1024 * 1024,
       uploadsPerUser: options.uploadsPerUser ?? 4,
+      restAggregates: options.restAggregates ?? false,
       queryTimeoutMs,
       statementTimeoutsMs,
       databaseQueue,

@@ -9,6 +9,8 @@ export interface Column {
 }
 
 export interface ForeignKey {
+  /** The constraint's name, which a request may use to pick this relationship. */
+  name: string;
   columns: string[];
   table: string;
   refColumns: string[];
@@ -20,7 +22,23 @@ export interface Relation {
   ident: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets with a unique value per row: the primary key and unique constraints. */
+  uniqueKeys: string[][];
   foreignKeys: ForeignKey[];
+  /** A view's foreign keys are its base tables' ones on the columns it shows. */
+  isView: boolean;
+}
+
+/**
+ * A function taking one row of a relation: a computed field when it returns a scalar, a computed relationship
+ * when it returns rows of a relation (to one row unless it returns a set of more than one row).
+ */
+export interface ComputedDef {
+  name: string;
+  ident: string;
+  /** The relation of the rows it returns; null for a computed field. */
+  relation: string | null;
+  toOne: boolean;
 }
 
 export interface FunctionArg {
@@ -44,6 +62,8 @@ export interface Catalog {
   schema: string;
   relations: Map<string, Relation>;
   functions: Map<string, FunctionDef[]>;
+  /** Computed fields and relationships by the relation whose row they take, then by name. */
+  computed: Map<string, Map<string, ComputedDef>>;
 }
 
 export function quoteIdent(name: string): string {
@@ -52,8 +72,8 @@ export function quoteIdent(name: string): string {
 
 /** Reads the exposed schema's tables, views and functions; request identifiers are checked against it. */
 export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Catalog> {
-  const columnRows = await db.query<{ rel: string; col: string; type: string; udt: string }>(
-    `select c.relname as rel, a.attname as col, format_type(a.atttypid, null) as type, t.typname as udt
+  const columnRows = await db.query<{ rel: string; col: string; type: string; udt: string; kind: string }>(
+    `select c.relname as rel, a.attname as col, format_type(a.atttypid, null) as type, t.typname as udt, c.relkind::text as kind
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -66,13 +86,16 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
   for (const r of columnRows) {
     let rel = relations.get(r.rel);
     if (!rel) {
-      rel = { name: r.rel, ident: `${quoteIdent(schema)}.${quoteIdent(r.rel)}`, columns: new Map(), primaryKey: [], foreignKeys: [] };
+      rel = {
+        name: r.rel, ident: `${quoteIdent(schema)}.${quoteIdent(r.rel)}`, columns: new Map(), primaryKey: [], uniqueKeys: [], foreignKeys: [],
+        isView: r.kind === 'v' || r.kind === 'm',
+      };
       relations.set(r.rel, rel);
     }
     rel.columns.set(r.col, { name: r.col, type: r.type, udt: r.udt });
   }
-  const constraintRows = await db.query<{ rel: string; kind: string; cols: string; frel: string | null; fcols: string | null }>(
-    `select c.relname as rel, con.contype::text as kind,
+  const constraintRows = await db.query<{ rel: string; name: string; kind: string; cols: string; frel: string | null; fcols: string | null }>(
+    `select c.relname as rel, con.conname as name, con.contype::text as kind,
             (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
                join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num)::text as cols,
             fc.relname as frel,
@@ -83,7 +106,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_class fc on fc.oid = con.confrelid
        left join pg_namespace fn on fn.oid = fc.relnamespace
-      where n.nspname = $1::text and con.contype in ('p', 'f') and (con.contype = 'p' or fn.nspname = $1::text)`,
+      where n.nspname = $1::text and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or fn.nspname = $1::text)`,
     [schema],
   );
   for (const c of constraintRows) {
@@ -91,8 +114,10 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     if (!rel) continue;
     const cols = JSON.parse(c.cols) as string[];
     if (c.kind === 'p') rel.primaryKey = cols;
-    else if (c.frel && c.fcols) rel.foreignKeys.push({ columns: cols, table: c.frel, refColumns: JSON.parse(c.fcols) as string[] });
+    if (c.kind === 'p' || c.kind === 'u') rel.uniqueKeys.push(cols);
+    else if (c.frel && c.fcols) rel.foreignKeys.push({ name: c.name, columns: cols, table: c.frel, refColumns: JSON.parse(c.fcols) as string[] });
   }
+  await addViewKeys(db, schema, relations);
 
   const functionRows = await db.query<{ name: string; retset: string; volatility: string; rettype: string; rel: string | null; args: string | null; ndefaults: string; nargs: string }>(
     `select p.proname as name, p.proretset::text as retset, p.provolatile::text as volatility,
@@ -136,5 +161,71 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     list.push(def);
     functions.set(f.name, list);
   }
-  return { schema, relations, functions };
+  return { schema, relations, functions, computed: await loadComputed(db, schema, relations) };
+}
+
+/**
+ * Gives each view the keys of its base tables on the columns it shows under their own names, so a view embeds
+ * and is embedded as its table is.
+ */
+async function addViewKeys(db: Queryable, schema: string, relations: Map<string, Relation>): Promise<void> {
+  const usage = await db.query<{ view: string; tbl: string; col: string }>(
+    `select view_name::text as view, table_name::text as tbl, column_name::text as col
+       from information_schema.view_column_usage
+      where view_schema = $1::text and table_schema = $1::text`,
+    [schema],
+  );
+  // A view column comes from a base column of the same name when exactly one of its tables has one.
+  const sources = new Map<string, Map<string, string[]>>();
+  for (const u of usage) {
+    const view = relations.get(u.view);
+    if (!view?.columns.has(u.col)) continue;
+    const cols = sources.get(u.view) ?? new Map<string, string[]>();
+    cols.set(u.col, [...(cols.get(u.col) ?? []), u.tbl]);
+    sources.set(u.view, cols);
+  }
+  const baseFks = [...relations.values()].flatMap((r) => r.foreignKeys.map((fk) => ({ from: r, fk })));
+  for (const [viewName, cols] of sources) {
+    const view = relations.get(viewName)!;
+    const byTable = new Map<string, Set<string>>();
+    for (const [col, tables] of cols) if (tables.length === 1) byTable.set(tables[0], (byTable.get(tables[0]) ?? new Set()).add(col));
+    for (const [tableName, shown] of byTable) {
+      const table = relations.get(tableName);
+      if (!table || table.isView) continue;
+      const covers = (c: string[]) => c.every((x) => shown.has(x));
+      for (const key of table.uniqueKeys) if (covers(key)) view.uniqueKeys.push(key);
+      for (const { from, fk } of baseFks) {
+        if (from === table && covers(fk.columns)) view.foreignKeys.push({ ...fk });
+        if (fk.table === tableName && covers(fk.refColumns) && !from.isView) from.foreignKeys.push({ ...fk, table: viewName });
+      }
+    }
+  }
+}
+
+async function loadComputed(db: Queryable, schema: string, relations: Map<string, Relation>): Promise<Catalog['computed']> {
+  const rows = await db.query<{ name: string; arg: string; retset: string; rows: string; ret: string | null }>(
+    `select p.proname as name, ac.relname as arg, p.proretset::text as retset, p.prorows::text as rows,
+            (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+              where rc.oid = rt.typrelid and rn.nspname = $1::text and rc.relkind in ('r', 'v', 'm', 'p', 'f')) as ret
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type at on at.oid = p.proargtypes[0]
+       join pg_class ac on ac.oid = at.typrelid
+       join pg_namespace an on an.oid = ac.relnamespace
+       join pg_type rt on rt.oid = p.prorettype
+      where n.nspname = $1::text and an.nspname = $1::text and p.prokind = 'f' and p.pronargs = 1
+        and p.proallargtypes is null and rt.typtype <> 'p'`,
+    [schema],
+  );
+  const computed: Catalog['computed'] = new Map();
+  for (const r of rows) {
+    if (!relations.has(r.arg)) continue;
+    const retset = r.retset === 'true';
+    // A set-returning function returning no relation's rows is neither a field nor a relationship.
+    if (retset && !r.ret) continue;
+    const byName = computed.get(r.arg) ?? new Map<string, ComputedDef>();
+    byName.set(r.name, { name: r.name, ident: `${quoteIdent(schema)}.${quoteIdent(r.name)}`, relation: r.ret, toOne: !retset || Number(r.rows) === 1 });
+    computed.set(r.arg, byName);
+  }
+  return computed;
 }

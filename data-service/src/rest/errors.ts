@@ -1,7 +1,8 @@
 import { HttpError } from '../http.js';
 import { DbError, QueryTimeoutError } from '../db/types.js';
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+/** `details` is text, or for an ambiguous embedding the list of relationships that match. */
+export function restError(status: number, code: string, message: string, details: string | object[] | null = null, hint: string | null = null): HttpError {
   return new HttpError(status, { code, details, hint, message });
 }
 

@@ -6,10 +6,28 @@ export interface Field {
   path: { op: '->' | '->>'; key: string }[];
 }
 
+export type Aggregate = 'count' | 'sum' | 'avg' | 'min' | 'max';
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'field'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; relation: string; alias?: string; hint?: string; items: SelectItem[] };
+  /** A column (or computed field); `aggregate` applies an aggregate to it ("id.sum()"). */
+  | { kind: 'field'; field: Field; alias?: string; cast?: string; aggregate?: Aggregate }
+  /** "count()": the number of rows. */
+  | { kind: 'count'; alias?: string; cast?: string }
+  /**
+   * An embedded relation, "alias:relation!hint!inner(...)"; a spread ("...relation(...)") puts its columns into
+   * the parent's row instead of under a key of its own.
+   */
+  | { kind: 'embed'; relation: string; alias?: string; hint?: string; join?: 'inner' | 'left'; spread: boolean; items: SelectItem[] };
+
+const AGGREGATE = /^(?:("(?:[^"\\]|\\.)*"|[^:"().]+):(?!:))?(?:([^()]+)\.)?(count|sum|avg|min|max)\(\)(?:::([a-z0-9_ ]+))?$/i;
+
+function castOf(name: string | undefined, item: string): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = CASTS.get(name.toLowerCase());
+  if (!cast) throw parseError(`Unsupported cast "${name}" in "${item}"`);
+  return cast;
+}
 
 export type Operator =
   | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct'
@@ -83,12 +101,24 @@ export function parseField(text: string): Field {
   return { column, path };
 }
 
-export function parseSelect(text: string): SelectItem[] {
-  if (text.trim() === '') return [{ kind: 'star' }];
+/** The select list; an empty one means every column, except inside an embedding ("users()"), where it means none. */
+export function parseSelect(text: string, embedded = false): SelectItem[] {
+  if (text.trim() === '') return embedded ? [] : [{ kind: 'star' }];
   return splitTopLevel(text).map((raw): SelectItem => {
     const item = raw.trim();
     if (item === '*') return { kind: 'star' };
     if (!item) throw parseError(`Empty item in select "${text}"`);
+    const aggregate = AGGREGATE.exec(item);
+    if (aggregate) {
+      const [, aliasText, fieldText, fn, castName] = aggregate;
+      const alias = aliasText === undefined ? undefined : unquote(aliasText);
+      const cast = castOf(castName, item);
+      if (fieldText === undefined) {
+        if (fn.toLowerCase() !== 'count') throw parseError(`"${fn}()" needs a column, as in "column.${fn}()"`, item);
+        return { kind: 'count', alias, cast };
+      }
+      return { kind: 'field', field: parseField(fieldText), alias, cast, aggregate: fn.toLowerCase() as Aggregate };
+    }
     const open = item.indexOf('(');
     if (open >= 0) {
       if (!item.endsWith(')')) throw parseError(`Unexpected text after ")" in "${item}"`);
@@ -99,10 +129,18 @@ export function parseSelect(text: string): SelectItem[] {
         alias = unquote(head.slice(0, colon));
         head = head.slice(colon + 1);
       }
-      const [relation, hint, ...rest] = head.split('!');
-      if (rest.length > 0) throw parseError(`Unsupported embedding hint in "${item}"`);
-      if (relation.startsWith('...')) throw parseError(`Spread embedding is not supported: "${item}"`);
-      return { kind: 'embed', relation: unquote(relation), alias, hint: hint === undefined ? undefined : unquote(hint), items: parseSelect(item.slice(open + 1, -1)) };
+      const spread = head.startsWith('...');
+      if (spread) head = head.slice(3);
+      const [relation, ...marks] = head.split('!');
+      let hint: string | undefined;
+      let join: 'inner' | 'left' | undefined;
+      for (const mark of marks) {
+        if ((mark === 'inner' || mark === 'left') && join === undefined) join = mark;
+        else if (hint === undefined && join === undefined && mark) hint = unquote(mark);
+        else throw parseError(`"failed to parse select parameter (${item})"`, `unexpected "!${mark}"`);
+      }
+      if (!relation) throw parseError(`Missing relation name in "${item}"`);
+      return { kind: 'embed', relation: unquote(relation), alias, hint, join, spread, items: parseSelect(item.slice(open + 1, -1), true) };
     }
     let body = item;
     let alias: string | undefined;
@@ -114,9 +152,7 @@ export function parseSelect(text: string): SelectItem[] {
     let cast: string | undefined;
     const castAt = body.lastIndexOf('::');
     if (castAt >= 0) {
-      const name = body.slice(castAt + 2).toLowerCase();
-      cast = CASTS.get(name);
-      if (!cast) throw parseError(`Unsupported cast "${name}" in "${item}"`);
+      cast = castOf(body.slice(castAt + 2), item);
       body = body.slice(0, castAt);
     }
     return { kind: 'field', field: parseField(body), alias, cast };
@@ -216,6 +252,47 @@ function listItems(value: string, open: string, close: string): string[] {
     if (i >= inner.length) return items;
     i++;
   }
+}
+
+/** Filters, order and paging of one embedded resource ("messages.channel_id=eq.1", "messages.order=id.desc"). */
+export interface EmbedModifiers {
+  conds: Condition[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+/** A query key about an embedded resource: a dotted path before any JSON arrow ("messages.id", not "data->a.b"). */
+export function isEmbeddedKey(key: string): boolean {
+  return key.split('->')[0].includes('.') && !/^not\.(and|or)$/.test(key);
+}
+
+/** The embedded resources' modifiers, by path of aliases or names ("messages", "messages.channels"). */
+export function parseEmbedModifiers(query: URLSearchParams): Map<string, EmbedModifiers> {
+  const out = new Map<string, EmbedModifiers>();
+  for (const [key, value] of query) {
+    if (!isEmbeddedKey(key)) continue;
+    const arrow = key.indexOf('->');
+    const head = arrow < 0 ? key : key.slice(0, arrow);
+    const segments = head.split('.');
+    let last = segments.pop()!;
+    let negate = false;
+    if ((last === 'or' || last === 'and') && segments[segments.length - 1] === 'not') {
+      segments.pop();
+      negate = true;
+    }
+    if (segments.length === 0) throw parseError(`"failed to parse filter (${key})"`);
+    const path = segments.join('.');
+    const mods = out.get(path) ?? { conds: [] };
+    out.set(path, mods);
+    if (arrow >= 0) last += key.slice(arrow);
+    if (last === 'or' || last === 'and') mods.conds.push(parseLogic(last, negate, value));
+    else if (last === 'order') mods.order = parseOrder(value);
+    else if (last === 'limit') mods.limit = nonNegativeInt('limit', value);
+    else if (last === 'offset') mods.offset = nonNegativeInt('offset', value);
+    else mods.conds.push(parseOperation(parseField(last), value));
+  }
+  return out;
 }
 
 export function nonNegativeInt(name: string, value: string | null): number | undefined {

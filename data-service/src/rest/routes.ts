@@ -7,8 +7,11 @@ import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { type FunctionDef, type Relation, quoteIdent } from './catalog.js';
 import { databaseError, restError } from './errors.js';
-import { type Condition, nonNegativeInt, parseField, parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect, type Preferences } from './parse.js';
-import { ALIAS, Params, conditionSql, orderSql, relationSource, selectSql } from './sql.js';
+import {
+  type Condition, isEmbeddedKey, nonNegativeInt, parseEmbedModifiers, parseField, parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect,
+  type Preferences,
+} from './parse.js';
+import { ALIAS, Params, conditionSql, orderSql, relationSource, selectSql, selection } from './sql.js';
 
 const LOGIC_KEYS = new Set(['and', 'or', 'not.and', 'not.or']);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', ...LOGIC_KEYS]);
@@ -53,17 +56,15 @@ function filtersOf(req: Request, skip: ReadonlySet<string>): Condition[] {
       out.push(parseLogic(key.endsWith('or') ? 'or' : 'and', key.startsWith('not.'), value));
       continue;
     }
-    if (skip.has(key)) continue;
-    if (/^[^.>-]+\.(order|limit|offset|or|and)$/.test(key) || (key.includes('.') && !key.includes('->'))) {
-      throw restError(400, 'PGRST100', `Filters and modifiers on embedded resources are not supported: "${key}"`);
-    }
+    if (skip.has(key) || isEmbeddedKey(key)) continue;
     out.push(parseOperation(parseField(key), value));
   }
   return out;
 }
 
-function whereSql(src: ReturnType<typeof relationSource>, conds: Condition[], params: Params): string {
-  return conds.length ? ` where ${conds.map((c) => conditionSql(src, c, params)).join(' and ')}` : '';
+function whereSql(src: ReturnType<typeof relationSource>, conds: Condition[], params: Params, more: string[] = []): string {
+  const all = [...conds.map((c) => conditionSql(src, c, params)), ...more];
+  return all.length ? ` where ${all.join(' and ')}` : '';
 }
 
 interface Page {
@@ -145,7 +146,7 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   const head = method === 'HEAD';
   const prefs = parsePrefer(req.header('prefer'));
   const shape = acceptShape(req.header('accept'));
-  const src = relationSource(rel);
+  const src = relationSource(rel, ctx.catalog);
   const items = parseSelect(req.url.searchParams.get('select') ?? '*');
   const conds = filtersOf(req, RESERVED);
   const orderParam = req.url.searchParams.get('order');
@@ -154,10 +155,12 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
 
   if (method === 'GET' || head) {
     const page = pageOf(req);
-    const cols = selectSql(ctx.catalog, src, items, params, 0, page.limit);
-    const where = whereSql(src, conds, params);
+    const picked = selection(ctx.catalog, src, items, params, {
+      rows: page.limit, mods: parseEmbedModifiers(req.url.searchParams), aggregates: ctx.config.restAggregates,
+    });
+    const where = whereSql(src, conds, params, picked.where);
     const orderBy = order.length ? ` order by ${orderSql(src, order, params)}` : '';
-    const rows = `select ${cols} from ${rel.ident} as ${ALIAS}${where}${orderBy}${limitSql(page, params)}`;
+    const rows = `select ${picked.columns} from ${rel.ident} as ${ALIAS}${where}${picked.groupBy}${orderBy}${limitSql(page, params)}`;
     const countSql = prefs.count ? `, (select count(*) from ${rel.ident} as ${ALIAS}${where})::text as total` : '';
     const sql = `select pgrst_page.*${countSql} from (${aggregate(rows, shape)}) pgrst_page`;
     const result = await run(ctx, req, claims, true, async (q) => {
@@ -285,7 +288,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
     const src = { name: fn.name, columns: fn.rowColumns, alias: ALIAS };
     const skip = new Set([...RESERVED, ...(readOnly ? used.map((a) => a.name) : [])]);
     const items = parseSelect(req.url.searchParams.get('select') ?? '*');
-    const cols = selectSql(ctx.catalog, src, items, params, 0, page.limit);
+    const cols = selectSql(ctx.catalog, src, items, params, page.limit);
     const where = whereSql(src, filtersOf(req, skip), params);
     const orderParam = req.url.searchParams.get('order');
     const orderBy = orderParam ? ` order by ${orderSql(src, parseOrder(orderParam), params)}` : '';

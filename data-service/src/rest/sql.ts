@@ -1,7 +1,8 @@
-import type { Catalog, Column, Relation } from './catalog.js';
+import type { Catalog, Column, ComputedDef, Relation } from './catalog.js';
 import { quoteIdent } from './catalog.js';
 import { restError } from './errors.js';
-import { type Condition, type Field, type OrderTerm, type SelectItem, parseList } from './parse.js';
+import { type Aggregate, type Condition, type EmbedModifiers, type Field, type OrderTerm, type SelectItem, parseList } from './parse.js';
+import { findRelationship } from './relationships.js';
 
 /** Collects bound parameters; every value of a request goes through here and never into the SQL text. */
 export class Params {
@@ -26,14 +27,20 @@ function column(columns: Map<string, Column>, relName: string, name: string): Co
   return c;
 }
 
-interface Source {
+export interface Source {
   name: string;
   columns: Map<string, Column>;
   alias: string;
+  /** The relation whose relationships embeddings follow, when not `name` (a function returning its rows). */
+  relation?: string;
+  /** Computed fields (functions of the row) a field may name besides the columns. */
+  computed?: Map<string, ComputedDef>;
 }
 
 /** SQL of a field and the type it has (a JSON path step turns it into jsonb or text). */
 function fieldSql(src: Source, field: Field, params: Params): { sql: string; type: string } {
+  const fn = src.columns.has(field.column) ? undefined : src.computed?.get(field.column);
+  if (fn && fn.relation === null && field.path.length === 0) return { sql: `${fn.ident}(${src.alias})`, type: 'text' };
   const col = column(src.columns, src.name, field.column);
   let sql = `${src.alias}.${quoteIdent(col.name)}`;
   let type = col.type;
@@ -106,58 +113,190 @@ export function orderSql(src: Source, terms: OrderTerm[], params: Params): strin
     .join(', ');
 }
 
+/** Embedded relations one request may name, counted over every level. */
+const MAX_EMBEDDINGS = 50;
+
+export interface SelectOptions {
+  /** How many rows the list is computed for (each to-many embedding multiplies it). */
+  rows?: number;
+  /** Filters, order and paging of embedded resources, by path. */
+  mods?: Map<string, EmbedModifiers>;
+  /** Whether count()/sum()/avg()/min()/max() may be used (a project setting, off by default as in PostgREST). */
+  aggregates?: boolean;
+}
+
+/** One output column of a level: its name in the row, its SQL, and the aggregate applied to it, if any. */
+interface Output {
+  name: string;
+  sql: string;
+  aggregate?: { fn: Aggregate; cast?: string };
+  /** JSON of an embedded relation (grouped as jsonb, which has equality). */
+  json?: boolean;
+}
+
+interface Build {
+  catalog: Catalog;
+  params: Params;
+  mods: Map<string, EmbedModifiers>;
+  used: Set<string>;
+  aggregates: boolean;
+  embeddings: number;
+}
+
+export interface Selection {
+  /** The select list of the top level. */
+  columns: string;
+  /** Conditions the top level's rows must meet: "!inner" embeddings that must have rows. */
+  where: string[];
+  /** " group by ..." when the top level aggregates. */
+  groupBy: string;
+}
+
 /**
  * The select list, with embedded relations as correlated sub-queries (row-level security applies to them too).
  * `rows` is how many rows the list can be computed for: each to-many embedding multiplies it, and an answer
  * whose embeddings could give more than MAX_EMBEDDED_ROWS rows is refused before it runs.
  */
-export function selectSql(catalog: Catalog, src: Source, items: SelectItem[], params: Params, depth = 0, rows = MAX_EMBED_ROWS): string {
-  const out: string[] = [];
-  for (const item of items) {
-    if (item.kind === 'star') out.push(`${src.alias}.*`);
-    else if (item.kind === 'field') {
-      const { sql } = fieldSql(src, item.field, params);
-      const name = item.alias ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.column);
-      out.push(`${item.cast ? `(${sql})::${item.cast}` : sql} as ${quoteIdent(name)}`);
-    } else out.push(embedSql(catalog, src, item, params, depth, rows));
+export function selection(catalog: Catalog, src: Source, items: SelectItem[], params: Params, options: SelectOptions = {}): Selection {
+  const b: Build = { catalog, params, mods: options.mods ?? new Map(), used: new Set(), aggregates: options.aggregates ?? false, embeddings: 0 };
+  const level = levelSql(b, src, items, '', options.rows ?? MAX_EMBED_ROWS);
+  for (const path of b.mods.keys()) {
+    if (!b.used.has(path)) {
+      throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
+        `Verify that '${path}' is included in the 'select' query parameter.`);
+    }
   }
-  return out.join(', ');
+  const grouped = level.cols.some((c) => c.aggregate);
+  const columns = level.cols.map((c) => `${grouped && c.aggregate ? aggregateSql(c, c.sql) : c.sql} as ${quoteIdent(c.name)}`).join(', ');
+  const keys = level.cols.flatMap((c, i) => (c.aggregate ? [] : [String(i + 1)]));
+  return { columns: columns || 'null as "pgrst_none"', where: level.where, groupBy: grouped && keys.length ? ` group by ${keys.join(', ')}` : '' };
 }
 
-function embedSql(catalog: Catalog, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, params: Params, depth: number, rows: number): string {
-  if (depth >= 3) throw restError(400, 'PGRST100', 'Embedding is limited to three levels');
-  const target = catalog.relations.get(item.relation);
-  const parent = catalog.relations.get(src.name);
-  const notFound = () =>
-    restError(400, 'PGRST200', `Could not find a relationship between '${src.name}' and '${item.relation}' in the schema cache`);
-  if (!target || !parent) throw notFound();
-  const matches = (cols: string[]) => item.hint === undefined || cols.includes(item.hint);
-  const toOne = parent.foreignKeys.filter((fk) => fk.table === target.name && matches(fk.columns));
-  const toMany = target.foreignKeys.filter((fk) => fk.table === parent.name && matches(fk.columns));
-  const candidates = toOne.length + toMany.length;
-  if (candidates === 0) throw notFound();
-  if (candidates > 1) {
-    throw restError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${src.name}' and '${item.relation}'`, null, 'Try changing the embedding with a column hint: relation!column(...)');
+export function selectSql(catalog: Catalog, src: Source, items: SelectItem[], params: Params, rows = MAX_EMBED_ROWS): string {
+  return selection(catalog, src, items, params, { rows }).columns;
+}
+
+function aggregateSql(c: Output, arg: string): string {
+  const { fn, cast } = c.aggregate!;
+  const sql = fn === 'count' && arg === '*' ? 'count(*)' : `${fn}(${arg})`;
+  return cast ? `(${sql})::${cast}` : sql;
+}
+
+/** The outputs of one level's select list, and the conditions "!inner" embeddings put on its rows. */
+function levelSql(b: Build, src: Source, items: SelectItem[], path: string, rows: number): { cols: Output[]; where: string[] } {
+  const cols: Output[] = [];
+  const where: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const c of src.columns.values()) cols.push({ name: c.name, sql: `${src.alias}.${quoteIdent(c.name)}` });
+    } else if (item.kind === 'count') {
+      cols.push({ name: item.alias ?? 'count', sql: '*', aggregate: { fn: 'count', cast: item.cast } });
+    } else if (item.kind === 'field') {
+      // "relation(count)": the number of embedded rows, when the relation has no column of that name.
+      if (item.field.column === 'count' && !item.field.path.length && !item.aggregate && path && !src.columns.has('count')) {
+        cols.push({ name: item.alias ?? 'count', sql: '*', aggregate: { fn: 'count', cast: item.cast } });
+        continue;
+      }
+      const { sql } = fieldSql(src, item.field, b.params);
+      const name = item.alias ?? (item.aggregate ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.column));
+      if (item.aggregate) {
+        if (!b.aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+        cols.push({ name, sql, aggregate: { fn: item.aggregate, cast: item.cast } });
+      } else cols.push({ name, sql: item.cast ? `(${sql})::${item.cast}` : sql });
+    } else embedSql(b, src, item, path, rows, cols, where);
   }
-  const inner: Source = { name: target.name, columns: target.columns, alias: `pgrst_e${depth + 1}` };
-  const name = quoteIdent(item.alias ?? item.relation);
-  if (toOne.length === 1) {
-    const cols = selectSql(catalog, inner, item.items, params, depth + 1, rows);
-    const fk = toOne[0];
-    const on = fk.columns.map((c, i) => `${inner.alias}.${quoteIdent(fk.refColumns[i])} = ${src.alias}.${quoteIdent(c)}`).join(' and ');
-    return `(select row_to_json(pgrst_x) from (select ${cols} from ${target.ident} as ${inner.alias} where ${on}) pgrst_x) as ${name}`;
+  if (cols.some((c) => c.aggregate && c.sql === '*' && c.aggregate.fn === 'count') && !b.aggregates && cols.some((c) => c.aggregate && c.sql !== '*')) {
+    throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   }
-  const below = rows * MAX_EMBED_ROWS;
+  return { cols, where };
+}
+
+/**
+ * The rows of a level: its outputs over `from` and `where`; a level with aggregates groups by its other
+ * outputs (computed first in an inner query, so embedded and spread values group like columns).
+ */
+function rowsSql(cols: Output[], from: string, where: string[], tail: string): string {
+  const w = where.length ? ` where ${where.join(' and ')}` : '';
+  if (!cols.some((c) => c.aggregate)) return `select ${cols.map((c) => `${c.sql} as ${quoteIdent(c.name)}`).join(', ')} from ${from}${w}${tail}`;
+  const inner: string[] = [];
+  const outer: string[] = [];
+  const keys: string[] = [];
+  cols.forEach((c, i) => {
+    const ref = `pgrst_g.pgrst_a${i}`;
+    if (c.aggregate && c.sql === '*') outer.push(`${aggregateSql(c, '*')} as ${quoteIdent(c.name)}`);
+    else {
+      inner.push(`${c.json ? `(${c.sql})::jsonb` : c.sql} as pgrst_a${i}`);
+      outer.push(`${c.aggregate ? aggregateSql(c, ref) : ref} as ${quoteIdent(c.name)}`);
+      if (!c.aggregate) keys.push(ref);
+    }
+  });
+  return `select ${outer.join(', ')} from (select ${inner.length ? inner.join(', ') : '1'} from ${from}${w}${tail}) pgrst_g${keys.length ? ` group by ${keys.join(', ')}` : ''}`;
+}
+
+function embedSql(b: Build, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, path: string, rows: number, cols: Output[], where: string[]): void {
+  if (++b.embeddings > MAX_EMBEDDINGS) throw restError(400, 'PGRST100', `A request may embed at most ${MAX_EMBEDDINGS} relations`);
+  if (path.split('.').length >= 3) throw restError(400, 'PGRST100', 'Embedding is limited to three levels');
+  const parent = b.catalog.relations.get(src.relation ?? src.name);
+  if (!parent) {
+    throw restError(400, 'PGRST200', `Could not find a relationship between '${src.name}' and '${item.relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${src.name}' and '${item.relation}' in the schema '${b.catalog.schema}', but no matches were found.`);
+  }
+  const rel = findRelationship(b.catalog, parent, item.relation, item.hint);
+  const alias = `pgrst_e${b.embeddings}`;
+  const inner: Source = { name: rel.target.name, columns: rel.target.columns, alias, computed: b.catalog.computed.get(rel.target.name) };
+  const key = item.alias ?? item.relation;
+  const myPath = path ? `${path}.${key}` : key;
+  const mods = b.mods.get(myPath);
+  if (mods) b.used.add(myPath);
+
+  let from: string;
+  const on: string[] = [];
+  if (rel.kind === 'computed') from = `${rel.fn.ident}(${src.alias}) as ${alias}`;
+  else {
+    from = `${rel.target.ident} as ${alias}`;
+    if (rel.kind === 'many-to-many') {
+      const j = `${alias}_j`;
+      const eq = (pairs: [string, string][], side: string) => pairs.map(([c, jc]) => `${j}.${quoteIdent(jc)} = ${side}.${quoteIdent(c)}`);
+      on.push(`exists (select 1 from ${rel.junction.ident} as ${j} where ${[...eq(rel.parentOn, src.alias), ...eq(rel.targetOn, alias)].join(' and ')})`);
+    } else for (const [pc, tc] of rel.on) on.push(`${alias}.${quoteIdent(tc)} = ${src.alias}.${quoteIdent(pc)}`);
+  }
+  const below = rel.toOne ? rows : rows * MAX_EMBED_ROWS;
   if (below > MAX_EMBEDDED_ROWS) {
     throw restError(400, 'PGRST100', `The embedding of '${item.relation}' could give more than ${MAX_EMBEDDED_ROWS} rows`, null,
       `Embed fewer levels of to-many relations, or ask for fewer rows with limit (each embedding gives at most ${MAX_EMBED_ROWS} rows per row)`);
   }
-  const cols = selectSql(catalog, inner, item.items, params, depth + 1, below);
-  const fk = toMany[0];
-  const on = fk.columns.map((c, i) => `${inner.alias}.${quoteIdent(c)} = ${src.alias}.${quoteIdent(fk.refColumns[i])}`).join(' and ');
-  return `(select coalesce(json_agg(pgrst_x), '[]') from (select ${cols} from ${target.ident} as ${inner.alias} where ${on} limit ${MAX_EMBED_ROWS}) pgrst_x) as ${name}`;
+  const child = levelSql(b, inner, item.items, myPath, below);
+  const conds = [...on, ...(mods?.conds ?? []).map((c) => conditionSql(inner, c, b.params)), ...child.where];
+  const w = conds.length ? ` where ${conds.join(' and ')}` : '';
+  if (item.join === 'inner') where.push(`exists (select 1 from ${from}${w})`);
+  const order = mods?.order?.length ? ` order by ${orderSql(inner, mods.order, b.params)}` : '';
+  const limit = rel.toOne
+    ? ' limit 1'
+    : ` limit ${Math.min(mods?.limit ?? MAX_EMBED_ROWS, MAX_EMBED_ROWS)}${mods?.offset ? ` offset ${b.params.add(String(mods.offset), 'bigint')}` : ''}`;
+  if (child.cols.length === 0) return;
+  if (item.spread) {
+    // The embedded columns go into the parent's row: one value each for a to-one relation, an array for a to-many.
+    for (const c of child.cols) {
+      const value = c.aggregate ? aggregateSql(c, c.sql) : c.sql;
+      cols.push({
+        name: c.name,
+        sql: rel.toOne || c.aggregate
+          ? `(select ${value} from ${from}${w}${c.aggregate ? '' : limit})`
+          : `(select coalesce(json_agg(pgrst_s.v), '[]') from (select ${value} as v from ${from}${w}${order}${limit}) pgrst_s)`,
+      });
+    }
+    return;
+  }
+  const body = rowsSql(child.cols, from, conds, child.cols.some((c) => c.aggregate) ? '' : `${order}${limit}`);
+  cols.push({
+    name: key,
+    json: true,
+    sql: rel.toOne
+      ? `(select row_to_json(pgrst_x) from (${body}) pgrst_x)`
+      : `(select coalesce(json_agg(pgrst_x), '[]') from (${body}) pgrst_x)`,
+  });
 }
 
-export function relationSource(rel: Relation): Source {
-  return { name: rel.name, columns: rel.columns, alias: ALIAS };
+export function relationSource(rel: Relation, catalog?: Catalog): Source {
+  return { name: rel.name, columns: rel.columns, alias: ALIAS, computed: catalog?.computed.get(rel.name) };
 }
