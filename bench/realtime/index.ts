@@ -1,6 +1,9 @@
-// Time from a committed insert (its commit timestamp) to its row-change event at each of 100 subscribed
-// clients: once with 100 clients of one user (every client receives every insert), once with 100 users
-// (each insert reaches only its owner, but every subscriber's right to see it is checked). Bounded.
+// Time from a committed insert (its commit timestamp) to its row-change event at each subscribed client:
+// 100 clients of one user (every client receives every insert), 100 users (each insert reaches only its owner,
+// but every subscriber's right to see it is checked), and 1,000 clients of one user. On PGlite, and on two
+// data-service processes sharing one native PostgreSQL, where the clients are spread over both processes and
+// the writer uses the first. Bounded.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +11,13 @@ import { join } from 'node:path';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
 import { startServiceProcess } from '../../data-service/test/service-process.js';
 
 const CLIENTS = 100;
+const MANY_CLIENTS = 1000;
 const INSERTS = 150;
+const MANY_INSERTS = 40;
 
 type Service = Awaited<ReturnType<typeof startServiceProcess>>;
 
@@ -43,8 +49,8 @@ function stats(latencies: number[]): string {
 }
 
 /** Inserts one note at a time and waits until every expected receiver got it. */
-async function run(writer: { client: SupabaseClient; id: string }, notebookId: number, expected: number, pending: Map<string, { left: number; done: () => void }>): Promise<void> {
-  for (let i = 0; i < INSERTS; i++) {
+async function run(writer: { client: SupabaseClient; id: string }, notebookId: number, expected: number, pending: Map<string, { left: number; done: () => void }>, inserts = INSERTS): Promise<void> {
+  for (let i = 0; i < inserts; i++) {
     const content = `bench ${writer.id} ${i}`;
     const arrived = new Promise<void>((resolve) => pending.set(content, { left: expected, done: resolve }));
     const { error } = await writer.client.from('notes').insert({ notebook_id: notebookId, owner_id: writer.id, content });
@@ -54,29 +60,33 @@ async function run(writer: { client: SupabaseClient; id: string }, notebookId: n
   }
 }
 
-async function oneUser(service: Service): Promise<void> {
-  const user = await signUp(service, 0);
+/** The clients are spread over the services in turn; the writer uses the first. */
+async function oneUser(services: Service[], count: number, inserts: number): Promise<void> {
+  const user = await signUp(services[0], 0);
   const { data: nb } = await user.client.from('notebooks').insert({ title: 'bench', owner_id: user.id }).select().single();
   const latencies: number[] = [];
   const pending = new Map<string, { left: number; done: () => void }>();
-  const clients = Array.from({ length: CLIENTS }, () => newClient(service));
-  await Promise.all(
-    clients.map((c, i) =>
-      subscribe(c, user.token, `one-user-${i}`, (p) => {
-        latencies.push(Date.now() - Date.parse(p.commit_timestamp));
-        const w = pending.get(p.new.content);
-        if (w && --w.left === 0) w.done();
-      }),
-    ),
-  );
-  await run(user, nb!.id, CLIENTS, pending);
-  console.log(`${CLIENTS} clients of one user:  ${stats(latencies)}`);
+  const clients = Array.from({ length: count }, (_, i) => newClient(services[i % services.length]));
+  // Joined a hundred at a time, as many phones coming online would.
+  for (let i = 0; i < count; i += 100) {
+    await Promise.all(
+      clients.slice(i, i + 100).map((c, j) =>
+        subscribe(c, user.token, `one-user-${i + j}`, (p) => {
+          latencies.push(Date.now() - Date.parse(p.commit_timestamp));
+          const w = pending.get(p.new.content);
+          if (w && --w.left === 0) w.done();
+        }),
+      ),
+    );
+  }
+  await run(user, nb!.id, count, pending, inserts);
+  console.log(`${String(count).padStart(4)} clients of one user:  ${stats(latencies)}`);
   await Promise.all(clients.map((c) => c.removeAllChannels()));
 }
 
-async function manyUsers(service: Service): Promise<void> {
+async function manyUsers(services: Service[]): Promise<void> {
   const users = [];
-  for (let i = 0; i < CLIENTS; i += 10) users.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => signUp(service, 1000 + i + j)))));
+  for (let i = 0; i < CLIENTS; i += 10) users.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => signUp(services[(i + j) % services.length], 1000 + i + j)))));
   const latencies: number[] = [];
   const pending = new Map<string, { left: number; done: () => void }>();
   let misdelivered = 0;
@@ -92,26 +102,59 @@ async function manyUsers(service: Service): Promise<void> {
   const writer = users[0];
   const { data: nb } = await writer.client.from('notebooks').insert({ title: 'bench', owner_id: writer.id }).select().single();
   await run(writer, nb!.id, 1, pending);
-  console.log(`${CLIENTS} users, one writing: ${stats(latencies)}${misdelivered ? `, ${misdelivered} delivered to the wrong user!` : ''}`);
+  console.log(` ${CLIENTS} users, one writing:    ${stats(latencies)}${misdelivered ? `, ${misdelivered} delivered to the wrong user!` : ''}`);
   await Promise.all(users.map((u) => u.client.removeAllChannels()));
 }
 
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-realtime-'));
-  // A hundred accounts sign up from this one address.
-  const service = await startServiceProcess({ dataDir, env: { AUTH_RATE_LIMIT_SCALE: '1000' } });
-  try {
-    console.log(`PGlite, ${INSERTS} inserts, insert commit to event:`);
-    await oneUser(service);
-    await manyUsers(service);
-  } finally {
-    await service.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-  process.exit(0);
+async function runAll(services: Service[]): Promise<void> {
+  await oneUser(services, CLIENTS, INSERTS);
+  await manyUsers(services);
+  await oneUser(services, MANY_CLIENTS, MANY_INSERTS);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const folders: string[] = [];
+  const folder = async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'bench-realtime-'));
+    folders.push(dir);
+    return dir;
+  };
+  // A hundred accounts sign up from this one address.
+  const env = { AUTH_RATE_LIMIT_SCALE: '1000' };
+  try {
+    const service = await startServiceProcess({ dataDir: await folder(), env });
+    console.log(`PGlite, one process, ${INSERTS} inserts (${MANY_INSERTS} for ${MANY_CLIENTS} clients), insert commit to event:`);
+    try {
+      await runAll([service]);
+    } finally {
+      await service.stop();
+    }
+    if (!findPostgresBin()) {
+      console.log('native PostgreSQL not installed: the two-process run is skipped');
+      return;
+    }
+    const cluster = await startCluster();
+    try {
+      const shared = { ...env, JWT_SECRET: randomBytes(32).toString('base64url'), STORAGE_DIR: await folder() };
+      const services = await Promise.all([0, 1].map(async () => startServiceProcess({ dataDir: await folder(), databaseUrl: cluster.url, env: shared })));
+      console.log('native PostgreSQL, two processes, clients spread over both, the writer on the first:');
+      try {
+        await runAll(services);
+      } finally {
+        await Promise.all(services.map((s) => s.stop()));
+      }
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    for (const dir of folders) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
