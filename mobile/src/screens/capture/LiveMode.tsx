@@ -1,5 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigation } from 'expo-router';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -42,8 +44,19 @@ function generateNote(notebookId: number, path: string) {
   });
 }
 
+/** While shown, the route's header (and its back control) steps aside: the capture view has its own. */
+function useRouteHeaderHidden(hidden: boolean) {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    if (!hidden) return;
+    navigation.setOptions({ headerShown: false });
+    return () => navigation.setOptions({ headerShown: true });
+  }, [hidden, navigation]);
+}
+
 /** The camera mode of a notebook: photos one after another, each turned into a note in the background. */
 export function LiveMode({ notebook_id, notebook, onBack }: Props) {
+  const { t } = useTranslation();
   const [permitted, requestPermission] = useCameraPermission();
   const [cameraPresent, setCameraPresent] = useState<boolean | null>(null);
 
@@ -60,11 +73,15 @@ export function LiveMode({ notebook_id, notebook, onBack }: Props) {
   if (!cameraPresent)
     return (
       <View style={[styles.black, styles.centred]}>
-        <Text style={styles.noCamera}>Your phone does not have a Camera.</Text>
+        <Text style={styles.noCamera}>{t('capture.noCamera')}</Text>
       </View>
     );
   return (
-    <CaptureView notebookId={notebook_id} title={notebook?.title || 'Live Mode'} onBack={onBack} />
+    <CaptureView
+      notebookId={notebook_id}
+      title={notebook?.title || t('capture.liveMode')}
+      onBack={onBack}
+    />
   );
 }
 
@@ -77,6 +94,8 @@ function CaptureView({
   title: string;
   onBack?: () => void;
 }) {
+  const { t } = useTranslation();
+  useRouteHeaderHidden(onBack !== undefined);
   const camera = useRef<CameraPreviewHandle>(null);
   const notesButton = useRef<View>(null);
   const [cameraReady, setCameraReady] = useState(false);
@@ -109,7 +128,7 @@ function CaptureView({
       generateNote(notebookId, path);
     } catch (failure) {
       console.error('Failed to take photo: ', failure);
-      showAlert('Error', 'Failed to take photo');
+      showAlert(t('capture.error'), t('capture.takePhotoFailed'));
     } finally {
       capturing.current = false;
       setCaptureRunning(false);
@@ -119,10 +138,7 @@ function CaptureView({
   const pickFromLibrary = async () => {
     try {
       if (!(await requestLibraryPermission())) {
-        showAlert(
-          'Permission Required',
-          'Sorry, we need camera roll permissions to make this work!',
-        );
+        showAlert(t('capture.permissionTitle'), t('capture.libraryPermission'));
         return;
       }
       const uri = await pickImage();
@@ -130,7 +146,7 @@ function CaptureView({
       generateNote(notebookId, photoPathOfUri(uri));
     } catch (failure) {
       console.error('Error picking image:', failure);
-      showAlert('Error', 'Failed to select image');
+      showAlert(t('capture.error'), t('capture.pickFailed'));
     }
   };
 
@@ -156,7 +172,7 @@ function CaptureView({
       {onBack ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t('capture.back')}
           testID="live-back"
           onPress={onBack}
           style={[styles.roundButton, styles.back]}
@@ -181,7 +197,7 @@ function CaptureView({
           <View style={styles.bottomBar}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Photo library"
+              accessibilityLabel={t('capture.photoLibrary')}
               onPress={() => void pickFromLibrary()}
               style={styles.roundButton}
             >
@@ -189,7 +205,7 @@ function CaptureView({
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Take photo"
+              accessibilityLabel={t('capture.takePhoto')}
               testID="capture-button"
               disabled={captureRunning || !cameraReady}
               onPress={() => void capture()}
@@ -200,7 +216,7 @@ function CaptureView({
             <View ref={notesButton} collapsable={false}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Notes"
+                accessibilityLabel={t('capture.notes')}
                 testID="notes-button"
                 onPress={() => setNotesShown((shown) => !shown)}
                 style={styles.roundButton}

@@ -50,6 +50,8 @@ jest.mock('@/platform/camera', () => {
     },
   };
 });
+// The route whose header the capture view hides while it shows.
+jest.mock('expo-router', () => ({ useNavigation: () => ({ setOptions: () => {} }) }));
 jest.mock('@/platform/imagePicker', () => ({
   requestLibraryPermission: jest.fn(),
   pickImage: jest.fn(),
