@@ -1,6 +1,8 @@
 // REST throughput and median latency with 8 concurrent clients, next to the same SQL run directly through the
-// database driver: a single-row select by id, and the notes of a notebook (live notes, oldest first).
-// On PGlite and, when installed, on a native PostgreSQL. Bounded: a few seconds per measurement.
+// database driver: a single-row select by id, and the notes of a notebook (live notes, oldest first); then a
+// mixed run (four reads by id to one update of a note's text). On PGlite and, when installed, on a native
+// PostgreSQL, there also with the clients spread over two data-service processes. Bounded: a few seconds each.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,14 +108,38 @@ function print(db: string, results: Result[]): void {
   }
 }
 
-async function restResults(s: Awaited<ReturnType<typeof seed>>): Promise<[Result, Result]> {
+/** Four reads by id to one update of a note's text (which also goes out as a row change), 8 clients. */
+async function mixed(s: Seeded, clients: SupabaseClient[]): Promise<string> {
+  const pick = (arr: number[], w: number, i: number) => arr[(w * 7919 + i * 104729) % arr.length];
+  const reads: number[] = [];
+  const writes: number[] = [];
+  const all = await measure('rest mixed', async (w, i) => {
+    const client = clients[w % clients.length];
+    const t0 = performance.now();
+    if (i % 5 === 4) {
+      const { error } = await client.from('notes').update({ content: `# Edited ${i}\n\nby worker ${w}` }).eq('id', pick(s.noteIds, w, i));
+      if (error) throw error;
+      writes.push(performance.now() - t0);
+    } else {
+      const { error } = await client.from('notes').select('*').eq('id', pick(s.noteIds, w, i)).single();
+      if (error) throw error;
+      reads.push(performance.now() - t0);
+    }
+  });
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return `mixed 4:1 read/update REST ${all.throughput.toFixed(0).padStart(6)} req/s, median read ${median(reads).toFixed(2)} ms, median update ${median(writes).toFixed(2)} ms`;
+}
+
+type Seeded = Awaited<ReturnType<typeof seed>>;
+
+async function restResults(s: Seeded, clients: SupabaseClient[] = [s.client]): Promise<[Result, Result]> {
   const pick = (arr: number[], w: number, i: number) => arr[(w * 7919 + i * 104729) % arr.length];
   const byId = await measure('rest by id', async (w, i) => {
-    const { error } = await s.client.from('notes').select('*').eq('id', pick(s.noteIds, w, i)).single();
+    const { error } = await clients[w % clients.length].from('notes').select('*').eq('id', pick(s.noteIds, w, i)).single();
     if (error) throw error;
   });
   const ofNb = await measure('rest notebook', async (w, i) => {
-    const { error } = await s.client.from('notes').select('*').eq('notebook_id', pick(s.notebookIds, w, i)).is('deleted_at', null).order('created_at', { ascending: true });
+    const { error } = await clients[w % clients.length].from('notes').select('*').eq('notebook_id', pick(s.notebookIds, w, i)).is('deleted_at', null).order('created_at', { ascending: true });
     if (error) throw error;
   });
   return [byId, ofNb];
@@ -132,6 +158,7 @@ async function pglite(): Promise<void> {
     const service = await startServiceProcess({ dataDir });
     const s = await seed(service.url, service.anonKey);
     const rest = await restResults(s);
+    const mixedLine = await mixed(s, [s.client]);
     await service.stop();
     // The same folder, opened directly. PGlite has one connection, so (as in the service) one transaction
     // runs at a time: the eight clients queue for it.
@@ -149,6 +176,7 @@ async function pglite(): Promise<void> {
     const directNb = await measure('driver notebook', (w, i) => exclusive(() => directSql(oneAtATime, s.claims).ofNotebook(pick(s.notebookIds, w, i))));
     await db.close();
     print('PGlite', [rest[0], direct, rest[1], directNb]);
+    console.log(`PGlite   ${mixedLine}`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -162,10 +190,21 @@ async function native(): Promise<void> {
   const cluster = await startCluster();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-rest-'));
   try {
-    const service = await startServiceProcess({ dataDir, databaseUrl: cluster.url });
-    const s = await seed(service.url, service.anonKey);
+    // Two processes on the one database, as behind a load balancer; the first alone, then both.
+    const env = { JWT_SECRET: randomBytes(32).toString('base64url'), STORAGE_DIR: join(dataDir, 'storage') };
+    const services = await Promise.all(
+      ['one', 'two'].map((name) => startServiceProcess({ dataDir: join(dataDir, name), databaseUrl: cluster.url, env })),
+    );
+    const s = await seed(services[0].url, services[0].anonKey);
     const rest = await restResults(s);
-    await service.stop();
+    const mixedLine = await mixed(s, [s.client]);
+    const second = createClient(services[1].url, services[1].anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const { data: session } = await s.client.auth.getSession();
+    await second.auth.setSession(session.session!);
+    const both = [s.client, second];
+    const restBoth = await restResults(s, both);
+    const mixedBoth = await mixed(s, both);
+    await Promise.all(services.map((service) => service.stop()));
     const clients = await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
         const c = new pg.Client(cluster.url);
@@ -176,6 +215,9 @@ async function native(): Promise<void> {
     const direct = await directResults(s, (w) => ({ run: (sql, params) => clients[w].query(sql, params) }));
     await Promise.all(clients.map((c) => c.end()));
     print('native', [rest[0], direct[0], rest[1], direct[1]]);
+    console.log(`native   ${mixedLine}`);
+    print('native×2', [restBoth[0], direct[0], restBoth[1], direct[1]]);
+    console.log(`native×2 ${mixedBoth}`);
   } finally {
     await cluster.stop();
     await rm(dataDir, { recursive: true, force: true });
