@@ -1,0 +1,138 @@
+// Embedded resources as PostgREST answers them, through the official client, on a small library schema of its
+// own: two keys from books to authors (so some embeddings need a hint), a one-to-one detail table, a junction
+// table, a self-reference, a view and functions of a row.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type TestService, client, startTestService } from './helpers.js';
+
+const LIBRARY = `
+create table public.authors (id bigint primary key, name text not null);
+create table public.books (
+  id bigint primary key, title text not null, price numeric(6, 2) not null,
+  author_id bigint not null references public.authors, editor_id bigint references public.authors
+);
+create table public.book_details (book_id bigint primary key references public.books, pages int);
+create table public.tags (id bigint primary key, label text not null);
+create table public.book_tags (book_id bigint references public.books, tag_id bigint references public.tags, primary key (book_id, tag_id));
+create table public.shelves (id bigint primary key, name text not null, parent_id bigint references public.shelves);
+create view public.cheap_books as select id, title, author_id from public.books where price < 10;
+create function public.title_initial(public.books) returns text language sql stable as $$ select left($1.title, 1) $$;
+create function public.books_written(a public.authors) returns setof public.books language sql stable
+  as $$ select * from public.books where author_id = a.id $$;
+create function public.first_book(a public.authors) returns setof public.books rows 1 language sql stable
+  as $$ select * from public.books where author_id = a.id order by id limit 1 $$;
+insert into public.authors values (1, 'Ada'), (2, 'Brian'), (3, 'Chen');
+insert into public.books values (1, 'Engines', 12.50, 1, 2), (2, 'Notes', 8.00, 1, null), (3, 'Unix', 9.50, 2, 1);
+insert into public.book_details values (1, 320), (3, 210);
+insert into public.tags values (1, 'classic'), (2, 'computing'), (3, 'history');
+insert into public.book_tags values (1, 2), (1, 3), (3, 2);
+insert into public.shelves values (1, 'all', null), (2, 'science', 1), (3, 'history', 1), (4, 'physics', 2);
+grant select on public.authors, public.books, public.book_details, public.tags, public.book_tags, public.shelves, public.cheap_books to anon;
+grant execute on function public.title_initial(public.books), public.books_written(public.authors), public.first_book(public.authors) to anon;
+`;
+
+let service: TestService;
+let db: SupabaseClient;
+beforeAll(async () => {
+  service = await startTestService({ extraMigration: LIBRARY });
+  db = client(service);
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+type Answer = PromiseLike<{ data: unknown; error: { code: string } | null; status: number }>;
+const ok = (data: unknown) => ({ status: 200, data });
+const failed = (status: number, code: string) => ({ status, code });
+
+async function answer(query: Answer): Promise<Record<string, unknown>> {
+  const { data, error, status } = await query;
+  return error ? { status, code: error.code } : { status, data };
+}
+
+describe('embedding', () => {
+  it.each<[string, () => Answer, Record<string, unknown>]>([
+    ['a to-one embed is an object', () => db.from('books').select('title, authors!author_id(name)').eq('id', 1),
+      ok([{ title: 'Engines', authors: { name: 'Ada' } }])],
+    ['two keys to one table need a hint', () => db.from('books').select('authors(name)'), failed(300, 'PGRST201')],
+    ['a hint by foreign key name', () => db.from('books').select('authors!books_editor_id_fkey(name)').eq('id', 3), ok([{ authors: { name: 'Ada' } }])],
+    ['the foreign key column as the relation, null without a row', () => db.from('books').select('editor_id(name)').in('id', [1, 2]).order('id'),
+      ok([{ editor_id: { name: 'Brian' } }, { editor_id: null }])],
+    ['a to-many embed, ordered by the embedded resource', () => db.from('authors').select('name, books!author_id(title)').order('id').order('title', { referencedTable: 'books', ascending: false }),
+      ok([{ name: 'Ada', books: [{ title: 'Notes' }, { title: 'Engines' }] }, { name: 'Brian', books: [{ title: 'Unix' }] }, { name: 'Chen', books: [] }])],
+    ['a filter on the embedded resource filters its rows only', () => db.from('authors').select('name, books!author_id(title)').eq('books.title', 'Unix').order('id'),
+      ok([{ name: 'Ada', books: [] }, { name: 'Brian', books: [{ title: 'Unix' }] }, { name: 'Chen', books: [] }])],
+    ['!inner keeps parents with embedded rows', () => db.from('authors').select('name, books!author_id!inner(id)').order('id'),
+      ok([{ name: 'Ada', books: [{ id: 1 }, { id: 2 }] }, { name: 'Brian', books: [{ id: 3 }] }])],
+    ['!inner with an embedded filter, the empty embed leaving its key out', () => db.from('authors').select('name, books!author_id!inner()').eq('books.title', 'Unix'),
+      ok([{ name: 'Brian' }])],
+    ['embedded or, limit and offset', () => db.from('authors').select('name, books!author_id(id)').eq('id', 1).or('title.eq.Engines,title.eq.Notes', { referencedTable: 'books' }).order('id', { referencedTable: 'books' }).range(1, 1, { referencedTable: 'books' }),
+      ok([{ name: 'Ada', books: [{ id: 2 }] }])],
+    ['a table keyed by its parent key is one-to-one', () => db.from('books').select('id, book_details(pages)').order('id'),
+      ok([{ id: 1, book_details: { pages: 320 } }, { id: 2, book_details: null }, { id: 3, book_details: { pages: 210 } }])],
+    ['many-to-many through the junction table', () => db.from('books').select('title, tags(label)').eq('id', 1).order('label', { referencedTable: 'tags' }),
+      ok([{ title: 'Engines', tags: [{ label: 'computing' }, { label: 'history' }] }])],
+    ['a self-reference by the table name embeds the children', () => db.from('shelves').select('name, shelves(name)').eq('id', 1),
+      ok([{ name: 'all', shelves: [{ name: 'science' }, { name: 'history' }] }])],
+    ['a self-reference by its column embeds the parent', () => db.from('shelves').select('name, parent_id(name)').eq('id', 4), ok([{ name: 'physics', parent_id: { name: 'science' } }])],
+    ['a view embeds through its base table keys', () => db.from('authors').select('name, cheap_books(title)').eq('id', 1), ok([{ name: 'Ada', cheap_books: [{ title: 'Notes' }] }])],
+    ['and is embedded from the view', () => db.from('cheap_books').select('title, authors(name)').order('id'),
+      ok([{ title: 'Notes', authors: { name: 'Ada' } }, { title: 'Unix', authors: { name: 'Brian' } }])],
+    ['the same relation twice under two aliases', () => db.from('books').select('writer:authors!author_id(name), editor:authors!editor_id(name)').eq('id', 1),
+      ok([{ writer: { name: 'Ada' }, editor: { name: 'Brian' } }])],
+    ['a spread puts the columns into the row', () => db.from('books').select('title, ...authors!author_id(author:name)').eq('id', 3), ok([{ title: 'Unix', author: 'Brian' }])],
+    ['relation(count)', () => db.from('authors').select('name, books!author_id(count)').order('id'),
+      ok([{ name: 'Ada', books: [{ count: 2 }] }, { name: 'Brian', books: [{ count: 1 }] }, { name: 'Chen', books: [{ count: 0 }] }])],
+    ['a computed field, selected and filtered on', () => db.from('books').select('title, title_initial').eq('title_initial', 'U'), ok([{ title: 'Unix', title_initial: 'U' }])],
+    ['a computed relationship to many rows', () => db.from('authors').select('name, books_written(id)').eq('id', 1), ok([{ name: 'Ada', books_written: [{ id: 1 }, { id: 2 }] }])],
+    ['a computed relationship to one row, null without one', () => db.from('authors').select('name, first_book(title)').in('id', [1, 3]).order('id'),
+      ok([{ name: 'Ada', first_book: { title: 'Engines' } }, { name: 'Chen', first_book: null }])],
+    ['aggregates are off unless the project turns them on', () => db.from('authors').select('books!author_id(price.sum())'), failed(400, 'PGRST123')],
+    ['a filter on a resource not embedded', () => db.from('authors').select('name').eq('books.title', 'Unix'), failed(400, 'PGRST108')],
+    ['no relationship', () => db.from('tags').select('shelves(*)'), failed(400, 'PGRST200')],
+  ])('%s', async (_name, query, expected) => {
+    expect(await answer(query())).toEqual(expected);
+  });
+
+  it('describes the candidates of an ambiguous embedding as PostgREST does', async () => {
+    const { error } = await db.from('books').select('authors(name)');
+    expect(error).toMatchObject({
+      message: "Could not embed because more than one relationship was found for 'books' and 'authors'",
+      hint: "Try changing 'authors' to one of the following: 'authors!books_author_id_fkey', 'authors!books_editor_id_fkey'. Find the desired relationship in the 'details' key.",
+    });
+    expect(error?.details).toEqual([
+      { cardinality: 'many-to-one', embedding: 'books with authors', relationship: 'books_author_id_fkey using books(author_id) and authors(id)' },
+      { cardinality: 'many-to-one', embedding: 'books with authors', relationship: 'books_editor_id_fkey using books(editor_id) and authors(id)' },
+    ]);
+  });
+
+  it('keeps request text out of the SQL: hostile names are unknown relations, hostile values are values', async () => {
+    expect(await answer(db.from('books').select('title, "authors\\"; drop table public.books; --"(*)'))).toEqual(failed(400, 'PGRST200'));
+    expect(await answer(db.from('authors').select('name, books!author_id!inner(id)').eq('books.title', "x'); drop table public.books; --"))).toEqual(ok([]));
+    expect(await answer(db.from('books').select('id').order('id'))).toEqual(ok([{ id: 1 }, { id: 2 }, { id: 3 }]));
+  });
+});
+
+describe('aggregates, when the project turns them on', () => {
+  let withAggregates: TestService;
+  beforeAll(async () => {
+    withAggregates = await startTestService({ extraMigration: LIBRARY, restAggregates: true });
+  });
+  afterAll(async () => {
+    await withAggregates?.stop();
+  });
+
+  it.each<[string, (db: SupabaseClient) => Answer, Record<string, unknown>]>([
+    ['sum of embedded rows', (c) => c.from('authors').select('name, books!author_id(total:price.sum())').order('id'),
+      ok([{ name: 'Ada', books: [{ total: 20.5 }] }, { name: 'Brian', books: [{ total: 9.5 }] }, { name: 'Chen', books: [{ total: null }] }])],
+    ['count() grouped by the other columns', (c) => c.from('books').select('author_id, count()').order('author_id'),
+      ok([{ author_id: 1, count: 2 }, { author_id: 2, count: 1 }])],
+    ['min and max over the table', (c) => c.from('books').select('price.min(), price.max()'), ok([{ min: 8, max: 12.5 }])],
+    ['grouped by a spread column', (c) => c.from('tags').select('label, book_tags(count(), ...books(author_id))').eq('id', 2),
+      // groups come in no particular order
+      ok([{ label: 'computing', book_tags: expect.arrayContaining([{ count: 1, author_id: 1 }, { count: 1, author_id: 2 }]) }])],
+  ])('%s', async (_name, query, expected) => {
+    expect(await answer(query(client(withAggregates)))).toEqual(expected);
+  });
+});
