@@ -8,6 +8,7 @@ import { needs } from './test/requirements.js';
 const nativeSuites = [
   'test/rest.test.ts',
   'test/rest-embedding.test.ts',
+  'test/migrations.test.ts',
   'test/security.test.ts',
   'test/realtime.test.ts',
   'test/attacks.test.ts',

@@ -7,6 +7,8 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 
+import { openDatabase } from '../src/db/setup.js';
+import type { Database } from '../src/db/types.js';
 import { type DataService, type DataServiceOptions, startDataService } from '../src/index.js';
 import { migrationsDir } from '../src/paths.js';
 
@@ -63,6 +65,26 @@ export async function startTestService({ extraMigration, ...options }: Partial<D
       await service.stop();
       await native?.drop();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A database of its own (embedded, or a fresh one of the native cluster), for tests below the HTTP layer. */
+export async function startTestDatabase(): Promise<{ db: Database; stop(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'data-service-db-'));
+  const native = await nativeDatabase();
+  const db = await openDatabase({
+    databaseUrl: native?.url ?? null,
+    pgDataDir: join(dir, 'pgdata'),
+    queryTimeoutMs: 60_000,
+    queue: { waitingPerClient: 100, waiting: 100 },
+  });
+  return {
+    db,
+    async stop() {
+      await db.close();
+      await native?.drop();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,6 @@
 // A throw-away native PostgreSQL cluster (tests and benchmarks). PostgreSQL refuses to run as root, so under
-// root (as in CI) the server runs as the "postgres" system user.
+// root (as in CI) the server runs as the "postgres" system user. Its superuser is supabase_admin, as on a hosted
+// project, so the data service makes `postgres` the project's role that is no superuser.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -44,7 +45,7 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const [initCmd, initArgs] = asPostgresUser(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  const [initCmd, initArgs] = asPostgresUser(join(bin, 'initdb'), ['-D', data, '-U', 'supabase_admin', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
   const port = await freePort();
   const [cmd, args] = asPostgresUser(join(bin, 'postgres'), [
@@ -56,7 +57,7 @@ export async function startCluster(): Promise<Cluster> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     try {
-      execFileSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'], { stdio: 'ignore' });
+      execFileSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'supabase_admin'], { stdio: 'ignore' });
       break;
     } catch {
       if (Date.now() > deadline || server.exitCode !== null) throw new Error(`PostgreSQL did not start: ${log}`);
@@ -64,7 +65,7 @@ export async function startCluster(): Promise<Cluster> {
     }
   }
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://supabase_admin@127.0.0.1:${port}/postgres`,
     async stop() {
       const [stopCmd, stopArgs] = asPostgresUser(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       try {

@@ -31,10 +31,39 @@ create schema if not exists storage;
 create schema if not exists realtime;
 create schema if not exists supabase_migrations;
 
+-- The project's own role, as on a hosted project: it owns what the migrations create, may use the platform's
+-- tables but does not own them, and is no superuser. Where the service itself signs in as a superuser named
+-- postgres (a data folder made before, or a server given that user), that superuser stays the migrations' role.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'postgres') then
+    begin
+      create role postgres nologin createrole createdb bypassrls;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end if;
+  if not (select rolsuper from pg_roles where rolname = 'postgres')
+     and not pg_has_role('postgres', 'service_role', 'member') then
+    grant anon, authenticated, service_role to postgres;
+  end if;
+end
+$$;
+do $$
+begin
+  execute format('grant create, temporary on database %I to postgres', current_database());
+  -- Once, for a new database: repeated at every start they would undo a migration's revokes.
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end
+$$;
+
 grant usage on schema public, extensions, auth, storage, realtime to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+grant usage, create on schema public, extensions to postgres;
+grant usage on schema auth, storage, realtime to postgres;
 
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,
@@ -173,7 +202,8 @@ $$;
 revoke all on function auth.take_rate_token(text, double precision, double precision) from public;
 
 revoke all on all tables in schema auth from anon, authenticated;
-grant all on all tables in schema auth to service_role;
+grant all on all tables in schema auth to service_role, postgres;
+grant all on all sequences in schema auth to postgres;
 
 -- storage ---------------------------------------------------------------------------------------------------
 
@@ -218,8 +248,9 @@ create or replace function storage.extension(name text) returns text
   as $$ select reverse(split_part(reverse(storage.filename(name)), '.', 1)) $$;
 
 grant select on storage.buckets to anon, authenticated;
-grant all on storage.buckets to service_role;
+grant all on storage.buckets to service_role, postgres;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
+grant all on storage.objects to postgres;
 
 -- realtime --------------------------------------------------------------------------------------------------
 
@@ -235,7 +266,7 @@ create table if not exists realtime.messages (
 );
 alter table realtime.messages enable row level security;
 grant select, insert on realtime.messages to anon, authenticated;
-grant all on realtime.messages to service_role;
+grant all on realtime.messages to service_role, postgres;
 
 create or replace function realtime.topic() returns text
   language sql stable
@@ -295,12 +326,16 @@ revoke all on realtime.broadcast_log from anon, authenticated, service_role;
 -- The helpers that policies call run with the caller's rights; named here, since the migrations make new
 -- functions closed by default.
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email(), storage.foldername(text),
-  storage.filename(text), storage.extension(text), realtime.topic() to anon, authenticated, service_role;
+  storage.filename(text), storage.extension(text), realtime.topic() to anon, authenticated, service_role, postgres;
 
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+  -- The project adds its tables to the publication, which needs to own it.
+  if (select pubowner::regrole::text from pg_publication where pubname = 'supabase_realtime') <> 'postgres' then
+    alter publication supabase_realtime owner to postgres;
   end if;
 end
 $$;

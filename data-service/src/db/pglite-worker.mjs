@@ -118,7 +118,23 @@ port.on('message', (msg) => {
   );
 });
 
-db.waitReady.then(
+/**
+ * PGlite always signs in as the superuser that made its folder, named postgres. A new database renames it
+ * to the platform's administrator, as on a hosted project, so that `postgres` can be the project's own role
+ * that is no superuser. A folder whose migrations were applied before keeps its superuser as it is.
+ */
+async function renameSuperuser() {
+  const [me] = (await db.query("select current_user as name, to_regclass('supabase_migrations.schema_migrations') is null as fresh")).rows;
+  if (me.name !== 'postgres' || !me.fresh) return;
+  // A role cannot rename itself: a helper superuser does it and is dropped again.
+  await db.exec(`create role pglite_rename superuser;
+    set session authorization pglite_rename;
+    alter role postgres rename to supabase_admin;
+    set session authorization supabase_admin;
+    drop role pglite_rename;`);
+}
+
+db.waitReady.then(renameSuperuser).then(
   () => port.postMessage({ ready: true }),
   (e) => port.postMessage({ ready: false, error: errorFields(e) }),
 );

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { migrationScript } from './migrations.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 import type { QueueLimits } from './queue.js';
@@ -49,7 +50,7 @@ async function prepareAlone(db: Database, migrationsDir: string): Promise<string
     const version = file.slice(0, file.indexOf('_'));
     if (applied.has(version)) continue;
     const sql = await readFile(join(migrationsDir, file), 'utf8');
-    await db.exec(`begin;\n${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${file.slice(version.length + 1, -4).replace(/'/g, "''")}');\ncommit;`).catch(async (e: unknown) => {
+    await db.exec(migrationScript(sql, version, file.slice(version.length + 1, -4))).catch(async (e: unknown) => {
       await db.exec('rollback').catch(() => undefined);
       throw new Error(`migration ${file} failed: ${(e as Error).message}`);
     });
