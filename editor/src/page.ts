@@ -52,9 +52,13 @@ function difference(from: string, to: string): { from: number; to: number; inser
 }
 
 export function startEditorPage({ parent, window, send }: EditorPageOptions): EditorPage {
+  // The user's edits so far, counted from the revision the last "initial" gave.
+  let revision = 0;
   const reportUserEdits = EditorView.updateListener.of((update) => {
     const byUser = update.transactions.some((tr) => tr.docChanged && !tr.annotation(fromApp));
-    if (byUser) send({ type: PAGE_MESSAGE.contentUpdate, content: update.state.doc.toString() });
+    if (!byUser) return;
+    revision++;
+    send({ type: PAGE_MESSAGE.contentUpdate, content: update.state.doc.toString(), revision });
   });
 
   const extensions: Extension = [
@@ -89,8 +93,10 @@ export function startEditorPage({ parent, window, send }: EditorPageOptions): Ed
     if (event.source !== window && event.source !== window.parent) return;
     const message = parseAppMessage(event.data);
     if (!message) return;
-    if (message.type === APP_MESSAGE.initial) load(message.content);
-    else update(message.content);
+    if (message.type === APP_MESSAGE.initial) {
+      revision = message.revision;
+      load(message.content);
+    } else if (message.revision >= revision) update(message.content);
   }
 
   let lastHeight = -1;

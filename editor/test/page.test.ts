@@ -39,9 +39,22 @@ function start(onSend: (message: PageMessage) => void = () => {}) {
   return page;
 }
 
-/** The app's one-line script posts to the page's own window. */
-function fromApp(message: AppMessage, source: MessageEventSource | null = window) {
-  window.dispatchEvent(new MessageEvent('message', { data: message, source }));
+const edits = () =>
+  sent.filter(
+    (message): message is Extract<PageMessage, { type: 'contentUpdate' }> =>
+      message.type === 'contentUpdate',
+  );
+
+/**
+ * The app's one-line script posts to the page's own window. Without a revision the message is based on the
+ * page's last edit, as from an app that has seen every edit.
+ */
+function fromApp(
+  message: Omit<AppMessage, 'revision'> & { revision?: number },
+  source: MessageEventSource | null = window,
+) {
+  const data = { ...message, revision: message.revision ?? edits().at(-1)?.revision ?? 0 };
+  window.dispatchEvent(new MessageEvent('message', { data, source }));
 }
 
 function text() {
@@ -58,7 +71,8 @@ function rect(width = 0, height = 0): DOMRect {
   return { ...box, toJSON: () => box };
 }
 
-const contentUpdates = () => sent.filter((message) => message.type === 'contentUpdate');
+/** The page's edits, each as its type and text. */
+const contentUpdates = () => edits().map(({ type, content }) => ({ type, content }));
 
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
@@ -145,12 +159,13 @@ describe('documents from the app', () => {
   });
 
   it.each([
-    ['from another window', { content: 'x', type: 'initial' }, null],
-    ['of an unknown type', { content: 'x', type: 'replace' }, window],
-    ['without content', { type: 'initial' }, window],
+    ['from another window', { content: 'x', type: 'initial', revision: 0 }, null],
+    ['of an unknown type', { content: 'x', type: 'replace', revision: 0 }, window],
+    ['without content', { type: 'initial', revision: 0 }, window],
+    ['without a revision', { content: 'x', type: 'initial' }, window],
     [
       'as a JSON text instead of an object',
-      JSON.stringify({ content: 'x', type: 'initial' }),
+      JSON.stringify({ content: 'x', type: 'initial', revision: 0 }),
       window,
     ],
   ])('ignores a message %s', (_case, data, source) => {
@@ -180,6 +195,30 @@ describe('user edits', () => {
       { type: 'contentUpdate', content: '# Title\n\nBody!' },
       { type: 'contentUpdate', content: '?# Title\n\nBody!' },
     ]);
+  });
+
+  it('numbers its edits on from the revision the last "initial" gave', () => {
+    start();
+    fromApp({ content: 'a', type: 'initial', revision: 7 });
+    type('b');
+    type('c');
+    expect(edits().map((edit) => edit.revision)).toEqual([8, 9]);
+    fromApp({ content: 'reloaded', type: 'initial', revision: 3 });
+    type('!');
+    expect(edits().at(-1)).toEqual({ type: 'contentUpdate', content: 'reloaded!', revision: 4 });
+  });
+
+  it('drops an "update" sent before the app saw the latest edit, and takes the next one', () => {
+    start();
+    fromApp({ content: 'Notes', type: 'initial' });
+    type(' ');
+    type('and');
+    // The app trimmed the first edit while the second was on its way: that would drop "and".
+    fromApp({ content: 'Notes', type: 'update', revision: 1 });
+    expect(text()).toBe('Notes and');
+    fromApp({ content: 'Notes and.', type: 'update', revision: 2 });
+    expect(text()).toBe('Notes and.');
+    expect(contentUpdates()).toHaveLength(2);
   });
 
   it('a selection or focus change sends nothing', () => {

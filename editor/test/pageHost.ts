@@ -18,8 +18,17 @@ export interface PageHost {
   requests: string[];
   received: () => Promise<PageMessage[]>;
   until: (check: (messages: PageMessage[]) => boolean) => Promise<void>;
-  post: (message: AppMessage) => Promise<void>;
-  contentUpdates: () => Promise<PageMessage[]>;
+  /** Posts as the app does; without a revision, the one of the page's last edit (an app that saw them all). */
+  post: (message: Omit<AppMessage, 'revision'> & { revision?: number }) => Promise<void>;
+  /** The page's edits, each as its type and text. */
+  contentUpdates: () => Promise<{ type: string; content: string }[]>;
+}
+
+async function editsOf(messages: Promise<PageMessage[]>) {
+  return (await messages).filter(
+    (message): message is Extract<PageMessage, { type: 'contentUpdate' }> =>
+      message.type === 'contentUpdate',
+  );
 }
 
 /** Builds the page once and gives every test of the file a fresh host document with the page in a frame. */
@@ -77,12 +86,15 @@ export function usePageInChromium(): PageHost {
     async until(check) {
       await expect.poll(async () => check(await received()), { timeout: 5000 }).toBe(true);
     },
-    post: (message) =>
-      page.evaluate(
+    async post(message) {
+      const edits = await editsOf(received());
+      const revision = message.revision ?? edits.at(-1)?.revision ?? 0;
+      await page.evaluate(
         (message) => document.querySelector('iframe')!.contentWindow!.postMessage(message, '*'),
-        message,
-      ),
+        { ...message, revision },
+      );
+    },
     contentUpdates: async () =>
-      (await received()).filter((message) => message.type === 'contentUpdate'),
+      (await editsOf(received())).map(({ type, content }) => ({ type, content })),
   };
 }

@@ -47,10 +47,12 @@ export function MarkdownEditor({ content, initialHeight, onChange }: Props) {
   const currentOnChange = useRef(onChange);
   const lastPageEditAt = useRef(-Infinity);
   const heldUpdate = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The page's revision of its last edit seen here: what every text sent to it is based on.
+  const pageRevision = useRef(0);
 
   const send = useCallback((type: AppMessage['type'], text: string) => {
     pageTexts.current = [text];
-    webView.current?.postMessage(appMessage(type, text));
+    webView.current?.postMessage(appMessage(type, text, pageRevision.current));
   }, []);
 
   useEffect(() => {
@@ -103,6 +105,9 @@ export function MarkdownEditor({ content, initialHeight, onChange }: Props) {
           setHeight(message.height);
           break;
         case PAGE_MESSAGE.contentUpdate:
+          // Older than an edit already seen: it can only take the owner back.
+          if (message.revision <= pageRevision.current) break;
+          pageRevision.current = message.revision;
           lastPageEditAt.current = Date.now();
           pageTexts.current = [...pageTexts.current, message.content].slice(-MAX_UNANSWERED_EDITS);
           currentOnChange.current(message.content);

@@ -1,5 +1,10 @@
 // The messages between the app and the "Markdown editor" page. The page's bundle imports this file too, so
 // both sides use the same names and the same checks.
+//
+// Texts carry a revision, so a late message never overwrites newer text: the page counts the user's edits and
+// numbers each "contentUpdate"; the app's "initial" and "update" carry the last page revision the app had seen
+// when it sent them. The page takes "initial" as its new count and drops an "update" older than its own
+// count: the user typed since, and the app will see that edit and decide again.
 
 /** Sent by the page, each as one JSON text. */
 export const PAGE_MESSAGE = {
@@ -17,12 +22,17 @@ export const APP_MESSAGE = {
 export type PageMessage =
   | { type: typeof PAGE_MESSAGE.ready }
   | { type: typeof PAGE_MESSAGE.heightUpdate; height: number }
-  | { type: typeof PAGE_MESSAGE.contentUpdate; content: string };
+  | { type: typeof PAGE_MESSAGE.contentUpdate; content: string; revision: number };
 
 export type AppMessage = {
   content: string;
   type: (typeof APP_MESSAGE)[keyof typeof APP_MESSAGE];
+  revision: number;
 };
+
+function isRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,8 +58,10 @@ export function parsePageMessage(text: unknown): PageMessage | null {
         : null;
     }
     case PAGE_MESSAGE.contentUpdate: {
-      const { content } = message;
-      return typeof content === 'string' ? { type: PAGE_MESSAGE.contentUpdate, content } : null;
+      const { content, revision } = message;
+      return typeof content === 'string' && isRevision(revision)
+        ? { type: PAGE_MESSAGE.contentUpdate, content, revision }
+        : null;
     }
     default:
       return null;
@@ -58,13 +70,13 @@ export function parsePageMessage(text: unknown): PageMessage | null {
 
 /** An app message from a posted object; anything else is null. */
 export function parseAppMessage(data: unknown): AppMessage | null {
-  if (!isRecord(data) || typeof data.content !== 'string') return null;
+  if (!isRecord(data) || typeof data.content !== 'string' || !isRevision(data.revision)) return null;
   return data.type === APP_MESSAGE.initial || data.type === APP_MESSAGE.update
-    ? { content: data.content, type: data.type }
+    ? { content: data.content, type: data.type, revision: data.revision }
     : null;
 }
 
-/** The message object with its fields in protocol order: content, then type. */
-export function appMessage(type: AppMessage['type'], content: string): AppMessage {
-  return { content, type };
+/** The message object with its fields in protocol order: content, type, then the revision. */
+export function appMessage(type: AppMessage['type'], content: string, revision: number): AppMessage {
+  return { content, type, revision };
 }

@@ -37,6 +37,13 @@ function fromPage(message: unknown) {
   act(() => fireEvent(webView(), 'message', { nativeEvent: { data } }));
 }
 
+// The page numbers its edits: each "contentUpdate" below carries the next revision.
+let pageRevision = 0;
+
+function editInPage(content: string) {
+  fromPage({ type: 'contentUpdate', content, revision: ++pageRevision });
+}
+
 function height() {
   return StyleSheet.flatten(webView().props.style).height;
 }
@@ -63,6 +70,7 @@ function pause(ms = 500) {
 beforeEach(() => {
   jest.useFakeTimers();
   mockPageWindow.messages = [];
+  pageRevision = 0;
   onChange.mockClear();
 });
 
@@ -103,8 +111,8 @@ describe('messages', () => {
     fromPage({ type: 'ready' });
     const [message, ...rest] = sentToPage();
     expect(rest).toEqual([]);
-    expect(message).toEqual({ content: '# Title\n\nBody', type: 'initial' });
-    expect(Object.keys(message as object)).toEqual(['content', 'type']);
+    expect(message).toEqual({ content: '# Title\n\nBody', type: 'initial', revision: 0 });
+    expect(Object.keys(message as object)).toEqual(['content', 'type', 'revision']);
   });
 
   it('turns each "contentUpdate" into one onChange and sends nothing back when the owner passes it in', () => {
@@ -112,7 +120,7 @@ describe('messages', () => {
     fromPage({ type: 'ready' });
     sentToPage();
     for (const typed of ['ab', 'abc']) {
-      fromPage({ type: 'contentUpdate', content: typed });
+      editInPage(typed);
       rerender(<Editor content={typed} />);
     }
     expect(onChange.mock.calls).toEqual([['ab'], ['abc']]);
@@ -123,27 +131,27 @@ describe('messages', () => {
     const { rerender } = render(<Editor content="a" />);
     fromPage({ type: 'ready' });
     sentToPage();
-    fromPage({ type: 'contentUpdate', content: 'ab' });
-    fromPage({ type: 'contentUpdate', content: 'abc' });
+    editInPage('ab');
+    editInPage('abc');
     rerender(<Editor content="ab" />);
     rerender(<Editor content="abc" />);
     pause();
     expect(sentToPage()).toEqual([]);
     // Once the owner has caught up, going back is its own change.
     rerender(<Editor content="ab" />);
-    expect(sentToPage()).toEqual([{ content: 'ab', type: 'update' }]);
+    expect(sentToPage()).toEqual([{ content: 'ab', type: 'update', revision: 2 }]);
   });
 
   it('sends "update" with the form the owner passes in when it differs from what the page sent', () => {
     const { rerender } = render(<Editor content="a" />);
     fromPage({ type: 'ready' });
     sentToPage();
-    fromPage({ type: 'contentUpdate', content: 'text\n\n\n' });
+    editInPage('text\n\n\n');
     rerender(<Editor content="text" />);
     pause(499);
     expect(sentToPage()).toEqual([]);
     pause(1);
-    expect(sentToPage()).toEqual([{ content: 'text', type: 'update' }]);
+    expect(sentToPage()).toEqual([{ content: 'text', type: 'update', revision: 1 }]);
     rerender(<Editor content="text" />);
     pause();
     expect(sentToPage()).toEqual([]);
@@ -155,7 +163,7 @@ describe('messages', () => {
     sentToPage();
     rerender(<Editor content="second note" />);
     rerender(<Editor content="second note" />);
-    expect(sentToPage()).toEqual([{ content: 'second note', type: 'update' }]);
+    expect(sentToPage()).toEqual([{ content: 'second note', type: 'update', revision: 0 }]);
     expect(onChange).not.toHaveBeenCalled();
   });
 
@@ -165,20 +173,20 @@ describe('messages', () => {
     rerender(<Editor content="now" />);
     sentToPage();
     fromPage({ type: 'ready' });
-    expect(sentToPage()).toEqual([{ content: 'now', type: 'initial' }]);
+    expect(sentToPage()).toEqual([{ content: 'now', type: 'initial', revision: 0 }]);
   });
 
   it('brings a page that loaded again during an edit up to the text the owner then stores', () => {
     const { rerender } = render(<Editor content="A" />);
     fromPage({ type: 'ready' });
-    fromPage({ type: 'contentUpdate', content: 'AB' });
+    editInPage('AB');
     // The page reloads before the owner has passed the edit in: it gets the older text ...
     fromPage({ type: 'ready' });
     sentToPage();
     rerender(<Editor content="AB" />);
     pause();
     // ... so the stored edit must follow, or page and app would differ.
-    expect(sentToPage()).toEqual([{ content: 'AB', type: 'update' }]);
+    expect(sentToPage()).toEqual([{ content: 'AB', type: 'update', revision: 1 }]);
   });
 
   it('holds a changed form while the user types, then sends the form of the last edit once', () => {
@@ -187,20 +195,29 @@ describe('messages', () => {
     sentToPage();
     // An owner that stores tabs as two spaces.
     for (const typed of ['a\t', 'a\tb', 'a\tb\t']) {
-      fromPage({ type: 'contentUpdate', content: typed });
+      editInPage(typed);
       rerender(<Editor content={typed.replace(/\t/g, '  ')} />);
       pause(300);
     }
     expect(sentToPage()).toEqual([]);
     pause(200);
-    expect(sentToPage()).toEqual([{ content: 'a  b  ', type: 'update' }]);
+    expect(sentToPage()).toEqual([{ content: 'a  b  ', type: 'update', revision: 3 }]);
+  });
+
+  it('ignores an edit that comes after a newer one: it would take the owner back', () => {
+    render(<Editor content="a" />);
+    fromPage({ type: 'ready' });
+    fromPage({ type: 'contentUpdate', content: 'abc', revision: 2 });
+    fromPage({ type: 'contentUpdate', content: 'ab', revision: 1 });
+    fromPage({ type: 'contentUpdate', content: 'abc', revision: 2 });
+    expect(onChange.mock.calls).toEqual([['abc']]);
   });
 
   it('sends nothing held once it is gone', () => {
     const { rerender, unmount } = render(<Editor content="a" />);
     fromPage({ type: 'ready' });
     sentToPage();
-    fromPage({ type: 'contentUpdate', content: 'a ' });
+    editInPage('a ');
     rerender(<Editor content="a" />);
     unmount();
     pause();
@@ -211,7 +228,8 @@ describe('messages', () => {
     ['not JSON', '{"type": "contentUpdate", '],
     ['a JSON text that is not an object', '"ready"'],
     ['an unknown type', { type: 'scroll', content: 'x' }],
-    ['a content that is not text', { type: 'contentUpdate', content: 42 }],
+    ['a content that is not text', { type: 'contentUpdate', content: 42, revision: 1 }],
+    ['an edit without its revision', { type: 'contentUpdate', content: 'x' }],
     ['a height that is not a number', { type: 'heightUpdate', height: '350' }],
     ['a negative height', { type: 'heightUpdate', height: -5 }],
   ])('ignores %s', (_case, message) => {
