@@ -8,6 +8,7 @@ import {
   signInThroughProvider,
   uniqueEmail,
 } from '../support/stack';
+import { textContrast } from '../support/contrast';
 
 // Signing in on the web build against the local stack: every road of the sign-in screen, and the session
 // kept across reloads, with the network and without.
@@ -23,10 +24,17 @@ async function expectSignedIn(page: Page, email: string) {
   await expect(page.getByTestId('workspace')).toBeVisible();
   await expect(page.getByTestId('auth-screen')).toBeHidden();
   await expect
-    .poll(() =>
-      cachedItem(page, '@tavro/user').then((user) => JSON.parse(user ?? 'null')?.email),
-    )
+    .poll(() => cachedItem(page, '@tavro/user').then((user) => JSON.parse(user ?? 'null')?.email))
     .toBe(email);
+}
+
+/** The texts the app logs as errors, where a failure's own words from the service must remain. */
+function errorLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') lines.push(message.text());
+  });
+  return lines;
 }
 
 async function continueWith(page: Page, email: string) {
@@ -39,48 +47,96 @@ async function continueWith(page: Page, email: string) {
 // minute from one client, and every browser test of the run shares that allowance.
 test('a new address gets a code by e-mail, "Resend in 60s" counts down, and the code signs in', async ({
   page,
-}) => {
+}, testInfo) => {
   await page.clock.install();
+  await page.emulateMedia({ colorScheme: 'light' });
+  const log = errorLog(page);
   const email = uniqueEmail('new');
   await continueWith(page, email);
 
   const code = page.getByLabel('Verification Code');
   await expect(code).toBeVisible();
   await expect(emailField(page)).not.toBeEditable();
-  await expect(page.getByRole('button', { name: 'Resend in 60s' })).toBeDisabled();
+  await expect(page.getByRole('heading', { name: 'Tavro' })).toBeVisible();
+  await expect(page.getByText('Check your e-mail')).toBeVisible();
+  await expect(page.getByText(`We sent a 6-digit code to ${email}.`)).toBeVisible();
+  const resend = page.getByRole('button', { name: 'Resend in 60s' });
+  await expect(resend).toBeDisabled();
+  // Disabled, it still says when it can be used, readably in either theme.
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({ path: testInfo.outputPath(`code-step-${colorScheme}.png`) });
+    expect(await textContrast(resend.getByText('Resend in 60s'))).toBeGreaterThanOrEqual(4.5);
+  }
   await page.clock.runFor(1_000);
   await expect(page.getByRole('button', { name: 'Resend in 59s' })).toBeDisabled();
   await page.clock.runFor(59_000);
   await expect(page.getByRole('button', { name: 'Resend Code' })).toBeEnabled();
 
-  await code.fill((await latestCode(email)).slice(0, 5));
+  const mailed = await latestCode(email);
+  await code.fill(mailed.slice(0, 5));
   await expect(page.getByRole('button', { name: 'Verify Code' })).toBeDisabled();
-  await code.fill(await latestCode(email));
+  // A wrong code is explained in the user's words; the service's own stays in the log.
+  await code.fill(mailed === '000000' ? '111111' : '000000');
+  await page.getByRole('button', { name: 'Verify Code' }).click();
+  const wrongCode = page.getByRole('alertdialog', {
+    name: 'This code is wrong or has expired. Check it, or ask for a new one.',
+  });
+  await expect(wrongCode).toBeVisible();
+  await wrongCode.getByRole('button', { name: 'OK' }).click();
+  expect(log.join('\n')).toContain('Token has expired or is invalid');
+  await code.fill(mailed);
   await page.getByRole('button', { name: 'Verify Code' }).click();
 
   await expectSignedIn(page, email);
 });
 
-test('a password account signs in by password; a wrong password shows the data service error', async ({
-  page,
-}) => {
-  const email = uniqueEmail('password');
-  await createPasswordAccount(email, PASSWORD);
-  await continueWith(page, email);
+// The service's refusal reaches the user in the interface's language, and the log keeps the service's words.
+const passwordCases = [
+  {
+    locale: 'en-US',
+    field: 'Password',
+    signIn: 'Sign in',
+    refusal: 'The e-mail address or the password is not correct.',
+  },
+  {
+    locale: 'de-DE',
+    field: 'Passwort',
+    signIn: 'Anmelden',
+    refusal: 'E-Mail-Adresse oder Passwort ist nicht richtig.',
+  },
+];
 
-  const password = page.getByLabel('Password');
-  await password.fill('not the password');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  const alert = page.getByRole('alertdialog', { name: 'Invalid login credentials' });
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toBeHidden();
-  await expect(page.getByLabel('Password')).toHaveValue('not the password');
+for (const { locale, field, signIn, refusal } of passwordCases) {
+  test.describe(`in ${locale}`, () => {
+    test.use({ locale });
 
-  await password.fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectSignedIn(page, email);
-});
+    test('a password account signs in by password; a wrong password is explained in its language', async ({
+      page,
+    }) => {
+      const log = errorLog(page);
+      const email = uniqueEmail('password');
+      await createPasswordAccount(email, PASSWORD);
+      await page.goto('/');
+      await page.getByRole('textbox', { name: /mail/i }).fill(email);
+      await page.getByTestId('auth-continue').click();
+
+      const password = page.getByLabel(field, { exact: true });
+      await password.fill('not the password');
+      await page.getByRole('button', { name: signIn, exact: true }).click();
+      const alert = page.getByRole('alertdialog', { name: refusal });
+      await expect(alert).toBeVisible();
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toBeHidden();
+      await expect(password).toHaveValue('not the password');
+      expect(log.join('\n')).toContain('Invalid login credentials');
+
+      await password.fill(PASSWORD);
+      await page.getByRole('button', { name: signIn, exact: true }).click();
+      await expectSignedIn(page, email);
+    });
+  });
+}
 
 for (const provider of ['Google', 'GitHub'] as const) {
   test(`${provider} signs in through the stand-in provider page`, async ({ page }) => {

@@ -23,6 +23,22 @@ export const ja: TranslationTable = {
     otpError: '確認コードが正しくありません',
     checkingUser: 'ユーザーを確認しています…',
     changeEmail: 'メールアドレスを変更',
+    emailStepTitle: 'ログインまたはアカウント作成',
+    passwordStepTitle: 'パスワードを入力',
+    otpStepTitle: 'メールを確認してください',
+    codeSending: '{{email}} に6桁のコードを送信しています…',
+    codeSentTo: '{{email}} に6桁のコードを送信しました。',
+    codeNotSent: '{{email}} にコードを送信できませんでした。もう一度お試しください。',
+    errors: {
+      wrongPassword: 'メールアドレスまたはパスワードが正しくありません。',
+      codeInvalid:
+        'コードが間違っているか、有効期限が切れています。確認するか、新しいコードを送信してください。',
+      tooManyTries: '試行回数が多すぎます。1分ほど待ってからもう一度お試しください。',
+      cancelled: 'ログインはキャンセルされました。',
+      offline: 'サーバーに接続できません。接続を確認してもう一度お試しください。',
+      checkFailed: 'このメールアドレスを確認できませんでした。もう一度お試しください。',
+      generic: 'ログインできませんでした。もう一度お試しください。',
+    },
   },
   workspace: {
     title: 'ワークスペース',

@@ -1,28 +1,38 @@
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { useUserStore } from '@/stores/useUserStore';
 import { SAFE_AREA_PADDING, useColors } from '@/theme';
 
 import { AuthButton, AuthField } from './AuthControls';
+import { readableAuthError } from './readableAuthError';
 
 type Step = 'email' | 'password' | 'otp';
+/** Where the code of the code step stands: on its way, in the mailbox, or not sent. */
+type CodeSending = 'sending' | 'sent' | 'failed';
+
+const APP_NAME = 'Tavro';
 
 const GOOGLE_COLOR = '#4285F4';
 const GITHUB_COLOR = '#333';
 const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
+const STEP_TITLES = {
+  email: 'auth.emailStepTitle',
+  password: 'auth.passwordStepTitle',
+  otp: 'auth.otpStepTitle',
+} as const;
 
-// The look-up's failure is shown in English in every language, like the store's own failure texts.
-const CHECK_USER_FAILED = 'Failed to check user';
-
-/** Shows the text the user store recorded for the attempt that just failed, if it recorded one. */
+/**
+ * Shows what the attempt that just failed means to the user, in their language, if the user store recorded a
+ * failure; the store has logged the service's own text.
+ */
 function reportFailure(): void {
   const error = useUserStore.getState().error;
-  if (error) showAlert(error);
+  if (error) showAlert(readableAuthError(error));
 }
 
 /** Sign-in by identity provider, by password, or by a code mailed to the address. It never navigates. */
@@ -37,6 +47,7 @@ export function Auth() {
   const [code, setCode] = useState('');
   const [step, setStep] = useState<Step>('email');
   const [countdown, setCountdown] = useState(0);
+  const [codeSending, setCodeSending] = useState<CodeSending>('sending');
 
   // One tick a second while the countdown runs; it stops itself at 0.
   const counting = countdown > 0;
@@ -50,7 +61,7 @@ export function Auth() {
     const { checkUser, signInWithOTP } = useUserStore.getState();
     const answer = await checkUser(email);
     if (!answer) {
-      showAlert(CHECK_USER_FAILED);
+      showAlert(readableAuthError(useUserStore.getState().error ?? 'Failed to check user'));
       return;
     }
     if (answer.usePassword === true) {
@@ -58,8 +69,14 @@ export function Auth() {
       return;
     }
     setStep('otp');
-    // A new address gets an account when its code is checked; a failed first sending shows nothing.
-    if (await signInWithOTP(email, true)) setCountdown(RESEND_SECONDS);
+    setCodeSending('sending');
+    // A new address gets an account when its code is checked; a failed first sending raises no alert.
+    if (await signInWithOTP(email, true)) {
+      setCountdown(RESEND_SECONDS);
+      setCodeSending('sent');
+    } else {
+      setCodeSending('failed');
+    }
   };
 
   const handlePasswordSignIn = async () => {
@@ -73,6 +90,7 @@ export function Auth() {
   const handleResendOTP = async () => {
     if (await useUserStore.getState().signInWithOTP(email, true)) {
       setCountdown(RESEND_SECONDS);
+      setCodeSending('sent');
       showAlert(t('auth.otpSent'));
     } else {
       reportFailure();
@@ -186,8 +204,17 @@ export function Auth() {
     </>
   );
 
+  const codeSendingText = {
+    sending: t('auth.codeSending', { email }),
+    sent: t('auth.codeSentTo', { email }),
+    failed: t('auth.codeNotSent', { email }),
+  }[codeSending];
+
   const renderOTPStep = () => (
     <>
+      <Text testID="auth-code-sent" style={[styles.lead, { color: colors.text.secondary }]}>
+        {codeSendingText}
+      </Text>
       {emailField(true)}
       <AuthField
         testID="auth-otp"
@@ -236,6 +263,12 @@ export function Auth() {
           <View style={[styles.badge, { backgroundColor: colors.brand.tertiary }]}>
             <MaterialIcons aria-hidden name="auto-stories" size={32} color={colors.brand.primary} />
           </View>
+          <Text role="heading" style={[styles.appName, { color: colors.text.primary }]}>
+            {APP_NAME}
+          </Text>
+          <Text style={[styles.stepTitle, { color: colors.text.primary }]}>
+            {t(STEP_TITLES[step])}
+          </Text>
           {step === 'email' ? renderEmailStep() : null}
           {step === 'password' ? renderPasswordStep() : null}
           {step === 'otp' ? renderOTPStep() : null}
@@ -256,7 +289,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'center',
-    marginBottom: 8,
   },
+  appName: { fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  stepTitle: { fontSize: 17, fontWeight: '500', textAlign: 'center', marginBottom: 6 },
+  lead: { fontSize: 15, lineHeight: 21, textAlign: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 6 },
 });

@@ -91,7 +91,9 @@ export function AuthButton({
 }: ButtonProps) {
   const colors = useColors();
   const filled = variant === 'filled';
-  const textColor = filled ? colors.components.fabText : color;
+  // A disabled outlined button keeps its words readable (they may say when it can be used again): grey, not faded.
+  const outlineColor = disabled ? colors.text.secondary : color;
+  const textColor = filled ? colors.components.fabText : outlineColor;
   return (
     <Pressable
       testID={testID}
@@ -102,8 +104,9 @@ export function AuthButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        filled ? { backgroundColor: color } : { borderColor: color, borderWidth: 1.5 },
-        disabled && styles.disabled,
+        filled
+          ? [{ backgroundColor: color }, disabled && styles.disabled]
+          : { borderColor: disabled ? colors.border.primary : color, borderWidth: 1.5 },
         pressed && !disabled && styles.pressed,
       ]}
     >

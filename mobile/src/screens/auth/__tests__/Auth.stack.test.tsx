@@ -66,7 +66,7 @@ test('Continue is disabled with an empty address and enabled from the first char
   expect(isDisabled('auth-continue')).toBe(true);
 });
 
-test('a password account gets the password step and no code; the first failed attempt shows its error', async () => {
+test('a password account gets the password step and no code; the first failed attempt says what went wrong', async () => {
   const email = uniqueEmail('screen-password');
   await createPasswordAccount(email, PASSWORD);
   renderAuth();
@@ -81,7 +81,9 @@ test('a password account gets the password step and no code; the first failed at
 
   fireEvent.changeText(screen.getByTestId('auth-password'), 'not the password');
   fireEvent.press(button('auth-sign-in'));
-  await waitFor(() => expect(alertTitles()).toEqual(['Invalid login credentials']));
+  await waitFor(() =>
+    expect(alertTitles()).toEqual(['The e-mail address or the password is not correct.']),
+  );
   expect(screen.getByTestId('auth-password').props.value).toBe('not the password');
 
   fireEvent.changeText(screen.getByTestId('auth-password'), PASSWORD);
@@ -97,6 +99,9 @@ test('a new address gets the code step with a code sent and a running countdown;
   await continueWith(email);
 
   await waitFor(() => expect(screen.getByText('Resend in 60s')).toBeOnTheScreen());
+  expect(screen.getByTestId('auth-code-sent')).toHaveTextContent(
+    `We sent a 6-digit code to ${email}.`,
+  );
   expect(isDisabled('auth-resend')).toBe(true);
   const code = await latestCode(email);
   // The countdown runs: below a minute by now (how far below depends on how long reading the mail took).
@@ -122,10 +127,13 @@ test('a new address gets the code step with a code sent and a running countdown;
   expect(screen.getByTestId('auth-otp').props.value).toBe('');
   await waitFor(() => expect(isDisabled('auth-resend')).toBe(false));
   expect(alerts).not.toHaveBeenCalled();
+  expect(screen.getByTestId('auth-code-sent')).toHaveTextContent(
+    `No code could be sent to ${email}. Please try again.`,
+  );
 
   fireEvent.press(button('auth-resend'));
   await waitFor(() =>
-    expect(alertTitles()).toEqual([expect.stringMatching(/^For security purposes/)]),
+    expect(alertTitles()).toEqual(['Too many attempts. Please wait a minute and try again.']),
   );
 
   fireEvent.changeText(screen.getByTestId('auth-otp'), code);
@@ -151,19 +159,21 @@ test('a successful resend restarts the countdown and says the code was sent', as
   expect(screen.getByText('Resend in 60s')).toBeOnTheScreen();
 });
 
-test('a failed look-up shows "Failed to check user" and stays on the e-mail step', async () => {
+test('a failed look-up says the address could not be checked and stays on the e-mail step', async () => {
   renderAuth();
 
   await continueWith('not an address');
 
-  await waitFor(() => expect(alertTitles()).toEqual(['Failed to check user']));
+  await waitFor(() =>
+    expect(alertTitles()).toEqual(['This e-mail address could not be checked. Please try again.']),
+  );
   expect(screen.getByTestId('auth-continue')).toBeOnTheScreen();
   expect(screen.getByTestId('auth-email').props.value).toBe('not an address');
 });
 
 test.each([
-  ['auth-google', { type: 'cancel' }, 'User cancelled'],
-  ['auth-github', { type: 'dismiss' }, 'OAuth failed'],
+  ['auth-google', { type: 'cancel' }, 'Sign-in was cancelled.'],
+  ['auth-github', { type: 'dismiss' }, 'Sign-in did not work. Please try again.'],
 ])('%s: a browser that ends with %j shows "%s"', async (testID, browserResult, title) => {
   mockBrowser.openAuthSessionAsync.mockResolvedValue(browserResult);
   renderAuth();
