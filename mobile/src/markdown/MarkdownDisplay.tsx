@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import Markdown, {
   MarkdownIt,
@@ -56,6 +57,7 @@ const PARSER = MarkdownIt({ typographer: true }).use(mathPlugin as never);
 
 /** Markdown rendered natively, read-only, in the palette's colours. */
 export function MarkdownDisplay({ content, style, ...viewProps }: Props) {
+  const { t } = useTranslation();
   const colors = useColors();
   const markdownStyles = useMemo(() => markdownDisplayStyles(colors), [colors]);
   return (
@@ -65,7 +67,9 @@ export function MarkdownDisplay({ content, style, ...viewProps }: Props) {
           {content}
         </Markdown>
       ) : (
-        <Text style={[styles.empty, { color: colors.text.tertiary }]}>No content</Text>
+        <Text style={[styles.empty, { color: colors.text.tertiary }]}>
+          {t('notebook.noContent')}
+        </Text>
       )}
     </View>
   );

@@ -23,15 +23,17 @@ export function isDone(note: Note): boolean {
   return !note.deleted_at && note.step === 'done';
 }
 
+// Translation keys.
 const IN_PROGRESS_TITLES: Partial<Record<Note['step'], string>> = {
-  pending: 'Generating...',
-  creating: 'Uploading...',
-  waiting: 'Processing...',
-  'waiting-create': 'Processing...',
+  pending: 'notebook.generating',
+  creating: 'notebook.uploading',
+  waiting: 'notebook.processing',
+  'waiting-create': 'notebook.processing',
 };
 
-export function inProgressTitle(note: Note): string {
-  return IN_PROGRESS_TITLES[note.step] ?? 'Processing...';
+/** The translation key of an unfinished note's title in a list. */
+export function inProgressTitleKey(note: Note): string {
+  return IN_PROGRESS_TITLES[note.step] ?? 'notebook.processing';
 }
 
 /** The title and body a finished note shows in a list and an edit starts from. */

@@ -2,6 +2,7 @@ import { expect, it, jest } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
 
+import '@/i18n';
 import { darkTheme, lightTheme, ThemeProvider } from '@/theme';
 
 import { MarkdownDisplay } from '../MarkdownDisplay';

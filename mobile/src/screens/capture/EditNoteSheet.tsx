@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Image,
   Modal,
@@ -41,22 +42,23 @@ function EditNoteContent({
   onCancel: () => void;
   colors: Theme;
 }) {
+  const { t } = useTranslation();
   const label = [styles.label, { color: colors.text.secondary }];
   const boxBorder = { borderColor: colors.border.primary };
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Text style={label}>Title</Text>
+      <Text style={label}>{t('capture.noteTitle')}</Text>
       <TextInput
         testID="edit-note-title"
         value={parts.title}
         onChangeText={(title) => onChange({ title })}
-        placeholder="Note title"
+        placeholder={t('notebook.noteTitlePlaceholder')}
         placeholderTextColor={colors.components.placeholder}
         style={[styles.titleInput, boxBorder, { color: colors.text.primary }]}
       />
       {note.image?.path ? (
         <>
-          <Text style={label}>Image</Text>
+          <Text style={label}>{t('capture.image')}</Text>
           <Image
             source={{ uri: imagePublicUrl(note.image.path) }}
             style={styles.picture}
@@ -64,7 +66,7 @@ function EditNoteContent({
           />
         </>
       ) : null}
-      <Text style={label}>Content</Text>
+      <Text style={label}>{t('capture.content')}</Text>
       <View style={[styles.editor, boxBorder]}>
         <MarkdownEditor content={parts.body} onChange={(body) => onChange({ body })} />
       </View>
@@ -74,14 +76,18 @@ function EditNoteContent({
           onPress={onSave}
           style={[styles.button, { backgroundColor: colors.brand.primary }]}
         >
-          <Text style={[styles.buttonLabel, { color: colors.text.inverse }]}>Save Changes</Text>
+          <Text style={[styles.buttonLabel, { color: colors.text.inverse }]}>
+            {t('capture.saveChanges')}
+          </Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           onPress={onCancel}
           style={[styles.button, { backgroundColor: colors.surface.tertiary }]}
         >
-          <Text style={[styles.buttonLabel, { color: colors.text.primary }]}>Cancel</Text>
+          <Text style={[styles.buttonLabel, { color: colors.text.primary }]}>
+            {t('common.cancel')}
+          </Text>
         </Pressable>
       </View>
     </ScrollView>
@@ -94,6 +100,7 @@ function EditNoteContent({
  * the editor page inside it does.
  */
 export function EditNoteSheet({ note, onSave, onClose }: Props) {
+  const { t } = useTranslation();
   const colors = useColors();
   // The sheet is mounted at each opening, so it always starts from the note as stored.
   const [parts, setParts] = useState<Parts>(() => noteParts(note));
@@ -106,9 +113,13 @@ export function EditNoteSheet({ note, onSave, onClose }: Props) {
       >
         <View style={[styles.header, { borderBottomColor: colors.border.secondary }]}>
           <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8}>
-            <Text style={[styles.headerAction, { color: colors.brand.primary }]}>Cancel</Text>
+            <Text style={[styles.headerAction, { color: colors.brand.primary }]}>
+              {t('common.cancel')}
+            </Text>
           </Pressable>
-          <Text style={[styles.headerTitle, { color: colors.text.primary }]}>Edit Note</Text>
+          <Text style={[styles.headerTitle, { color: colors.text.primary }]}>
+            {t('capture.editNote')}
+          </Text>
           <Pressable
             accessibilityRole="button"
             onPress={save}
@@ -116,7 +127,7 @@ export function EditNoteSheet({ note, onSave, onClose }: Props) {
             testID="edit-note-header-save"
           >
             <Text style={[styles.headerAction, styles.headerSave, { color: colors.brand.primary }]}>
-              Save
+              {t('common.save')}
             </Text>
           </Pressable>
         </View>

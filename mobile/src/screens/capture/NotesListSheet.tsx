@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Note } from '@/records';
-import { inProgressTitle, noteParts, type ShownNote } from '@/screens/noteLists';
+import { inProgressTitleKey, noteParts, type ShownNote } from '@/screens/noteLists';
 import { imagePublicUrl } from '@/services/noteGeneration';
 import { useNoteStore } from '@/stores/useNoteStore';
 
@@ -30,15 +31,16 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
 }
 
 function InProgressEntry({ note }: { note: Note }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.entry} testID="notes-sheet-in-progress">
       <Thumbnail uri={note.image?.localURL ?? note.url} />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
-          {inProgressTitle(note)}
+          {t(inProgressTitleKey(note))}
         </Text>
         <Text style={styles.body} numberOfLines={2}>
-          {oneLine(note.content ?? '') || 'Processing...'}
+          {oneLine(note.content ?? '') || t('notebook.processing')}
         </Text>
       </View>
       <View style={styles.dot} />
@@ -47,6 +49,7 @@ function InProgressEntry({ note }: { note: Note }) {
 }
 
 function FinishedEntry({ note, onOpen }: { note: Note; onOpen: (note: Note) => void }) {
+  const { t } = useTranslation();
   const { title, body } = noteParts(note);
   return (
     <Pressable
@@ -58,7 +61,7 @@ function FinishedEntry({ note, onOpen }: { note: Note; onOpen: (note: Note) => v
       <Thumbnail uri={note.image?.path ? imagePublicUrl(note.image.path) : undefined} />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
-          {title || 'Untitled'}
+          {title || t('capture.untitled')}
         </Text>
         <Text style={styles.body} numberOfLines={2}>
           {oneLine(body)}
@@ -90,6 +93,7 @@ function EntrySeparator() {
  * lines near the visible part of the sheet are mounted.
  */
 export function NotesListSheet({ notes, capturing, onCapture, onOpenNote, onClose }: Props) {
+  const { t } = useTranslation();
   const ordered = useMemo(
     () => [
       ...notes.filter((entry) => entry.part === 'inProgress'),
@@ -100,10 +104,10 @@ export function NotesListSheet({ notes, capturing, onCapture, onOpenNote, onClos
   return (
     <View style={styles.sheet} testID="notes-sheet">
       <View style={styles.header}>
-        <Text style={styles.heading}>Notes</Text>
+        <Text style={styles.heading}>{t('capture.notes')}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={t('capture.close')}
           onPress={onClose}
           hitSlop={8}
         >
@@ -127,7 +131,9 @@ export function NotesListSheet({ notes, capturing, onCapture, onOpenNote, onClos
         style={[styles.captureButton, capturing && styles.captureButtonBusy]}
       >
         <MaterialIcons name="camera-alt" size={22} color="#000000" />
-        <Text style={styles.captureLabel}>{capturing ? 'Taking Photo...' : 'Capture Photo'}</Text>
+        <Text style={styles.captureLabel}>
+          {capturing ? t('capture.takingPhoto') : t('capture.capturePhoto')}
+        </Text>
       </Pressable>
     </View>
   );

@@ -1,14 +1,14 @@
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 /** Shown until the camera may be used. */
 export function PermissionsPage({ onRequest }: { onRequest: () => void }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.page} testID="camera-permission">
-      <Text style={styles.text}>
-        This app requires camera access to take photos.{'\n'}Please grant permission to continue.
-      </Text>
+      <Text style={styles.text}>{t('capture.cameraPermission')}</Text>
       <Pressable accessibilityRole="button" onPress={onRequest} style={styles.button}>
-        <Text style={styles.buttonLabel}>Grant Camera Permission</Text>
+        <Text style={styles.buttonLabel}>{t('capture.grantPermission')}</Text>
       </Pressable>
     </View>
   );

@@ -53,7 +53,7 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
     >
       {type === 'audio' && alterSrc ? (
         <Text style={[styles.preview, styles.audio, { color: colors.text.secondary }]}>
-          Audio Preview
+          {t('notebook.audioPreview')}
         </Text>
       ) : null}
       {src || pdfPreview ? (
@@ -67,7 +67,9 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
             />
           ) : (
             <View style={[styles.pdfBox, { backgroundColor: colors.surface.secondary }]}>
-              <Text style={[styles.preview, { color: colors.text.secondary }]}>PDF Preview</Text>
+              <Text style={[styles.preview, { color: colors.text.secondary }]}>
+                {t('notebook.pdfPreview')}
+              </Text>
             </View>
           )}
           <View

@@ -8,11 +8,12 @@ import { useColors } from '@/theme';
 
 import { noteImageUrl } from './noteImageUrl';
 
+// Translation keys of the stages.
 const PROGRESS_LABELS: Partial<Record<NoteStep, string>> = {
-  'waiting-create': 'Preparing...',
-  creating: 'Uploading...',
-  pending: 'Generating Notes...',
-  waiting: 'Processing...',
+  'waiting-create': 'notebook.preparing',
+  creating: 'notebook.uploading',
+  pending: 'notebook.generatingNotes',
+  waiting: 'notebook.processing',
 };
 
 /**
@@ -27,7 +28,7 @@ export function InProgressNoteCard({ note }: { note: Note }) {
   return (
     <View testID={`in-progress-note-${note.cacheID || note.id}`} style={styles.card}>
       <Text testID="progress-label" style={[styles.label, { color: colors.text.tertiary }]}>
-        {PROGRESS_LABELS[note.step]}
+        {t(PROGRESS_LABELS[note.step] ?? 'notebook.processing')}
       </Text>
       {note.saveDelayed ? (
         <View testID="save-delayed" accessibilityRole="alert" style={styles.notice}>

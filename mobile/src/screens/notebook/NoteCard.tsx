@@ -125,8 +125,14 @@ export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props
       ) : null}
       {audioUrl ? (
         <View style={styles.audio}>
-          <Text style={[styles.audioPreview, { color: colors.text.secondary }]}>Audio Preview</Text>
-          <AudioPlayer uri={audioUrl} label="Audio Preview" color={colors.brand.primary} />
+          <Text style={[styles.audioPreview, { color: colors.text.secondary }]}>
+            {t('notebook.audioPreview')}
+          </Text>
+          <AudioPlayer
+            uri={audioUrl}
+            label={t('notebook.audioPreview')}
+            color={colors.brand.primary}
+          />
         </View>
       ) : null}
       {note.content && editing ? (

@@ -196,7 +196,9 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
     return (
       <View style={styles.centred} testID="notebook-loading">
         <ActivityIndicator size="large" color={colors.brand.primary} />
-        <Text style={[styles.loadingText, { color: colors.text.secondary }]}>Loading notes...</Text>
+        <Text style={[styles.loadingText, { color: colors.text.secondary }]}>
+          {t('notebook.loadingNotes')}
+        </Text>
       </View>
     );
   if (error)
@@ -258,7 +260,7 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
       <Pressable
         testID="notebook-capture"
         accessibilityRole="button"
-        accessibilityLabel="Live Mode"
+        accessibilityLabel={t('capture.liveMode')}
         onPress={() => {
           if (hasNotes) console.info('Capture mode activated');
           setMode('capture');
