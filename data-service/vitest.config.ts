@@ -7,7 +7,7 @@ import { needs } from './test/requirements.js';
 // (scripts/setup-system.sh installs it; CI fails without it), proving the SQL on both databases.
 const nativeSuites = [
   'test/rest.test.ts',
-  'test/rest-embedding.test.ts',
+  'test/rest-read.test.ts',
   'test/migrations.test.ts',
   'test/security.test.ts',
   'test/realtime.test.ts',

@@ -10,5 +10,7 @@ export interface ServiceContext {
   keys: Keys;
   config: Config;
   catalog: Catalog;
+  /** The schemas REST exposes (Accept-Profile / Content-Profile), the first one answering requests that name none. */
+  profiles: Map<string, Catalog>;
   sessionEndings: SessionEndings;
 }

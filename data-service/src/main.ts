@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     storageQuotaBytes: wholeNumber('STORAGE_QUOTA_BYTES', 'bytes'),
     uploadsPerUser: wholeNumber('STORAGE_UPLOADS_PER_USER', 'uploads'),
     restAggregates: process.env.REST_AGGREGATES === '1' || process.env.REST_AGGREGATES === 'true',
+    restSchemas: parseList(process.env.REST_SCHEMAS),
     apple: appleSettings(),
   });
   console.log(`Data service ready on ${service.url}${service.standIns === 'off' ? '' : ` (outbox: ${service.url}/outbox)`}`);

@@ -17,7 +17,7 @@ import { loadKeys } from './keys.js';
 import { lockDataDir } from './lock.js';
 import { handleOutbox } from './outbox.js';
 import { migrationsDir as defaultMigrationsDir } from './paths.js';
-import { loadCatalog } from './rest/catalog.js';
+import { type Catalog, loadCatalog } from './rest/catalog.js';
 import { RealtimeHub } from './realtime/hub.js';
 import { SessionEndings } from './sessions.js';
 import { type StatementTimeouts, addressRequester, runAsRequester } from './requester.js';
@@ -54,6 +54,8 @@ export interface DataServiceOptions {
   uploadsPerUser?: number;
   /** REST aggregates, count()/sum()/avg()/min()/max() in selects (off, as PostgREST's default). */
   restAggregates?: boolean;
+  /** Schemas REST exposes, the first by default (PostgREST's db-schemas); `public` unless given. */
+  restSchemas?: string[];
   queryTimeoutMs?: number;
   statementTimeoutsMs?: Partial<Pick<StatementTimeouts, 'anon' | 'authenticated'>>;
   databaseQueue?: Partial<Config['databaseQueue']>;
@@ -131,7 +133,10 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       databaseQueue,
       log,
     };
-    const ctx: ServiceContext = { db, keys, config, catalog: await loadCatalog(db), sessionEndings: new SessionEndings() };
+    const catalog = await loadCatalog(db);
+    const profiles = new Map<string, Catalog>();
+    for (const schema of options.restSchemas ?? ['public']) profiles.set(schema, schema === 'public' ? catalog : await loadCatalog(db, schema));
+    const ctx: ServiceContext = { db, keys, config, catalog, profiles, sessionEndings: new SessionEndings() };
 
     const realtime = new RealtimeHub(ctx);
     await realtime.start();

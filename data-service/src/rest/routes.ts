@@ -39,12 +39,15 @@ export async function requestClaims(ctx: ServiceContext, req: Request): Promise<
 interface Shape {
   single: boolean;
   stripNulls: boolean;
+  /** text/csv: a header line of column names, then one line per row. */
+  csv?: boolean;
 }
 
 function acceptShape(accept: string | undefined): Shape {
   const a = (accept ?? '').toLowerCase();
   const stripNulls = a.includes('nulls=stripped');
   if (a.includes('application/vnd.pgrst.object+json')) return { single: true, stripNulls };
+  if (a.includes('text/csv')) return { single: false, stripNulls: false, csv: true };
   if (a === '' || a.includes('application/json') || a.includes('*/*') || a.includes('application/vnd.pgrst.array+json')) return { single: false, stripNulls };
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
@@ -95,6 +98,12 @@ function limitSql(page: Page, params: Params): string {
 
 /** Wraps a row source into one JSON text plus its row count. */
 function aggregate(rowsSql: string, shape: Shape): string {
+  if (shape.csv) {
+    // A row's text form is its values as CSV inside parentheses: quoted where needed, nothing for null.
+    const header = `(select string_agg(pgrst_k, ',') from json_object_keys((array_agg(row_to_json(pgrst_r)))[1]) pgrst_k)`;
+    const lines = `string_agg(substr(pgrst_r::text, 2, length(pgrst_r::text) - 2), E'\\n')`;
+    return `select case when count(*) = 0 then '' else ${header} || E'\\n' || ${lines} end as body, count(*)::text as n from (${rowsSql}) pgrst_r`;
+  }
   const row = shape.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_r))' : 'row_to_json(pgrst_r)';
   return `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::text as n from (${rowsSql}) pgrst_r`;
 }
@@ -108,7 +117,8 @@ interface Outcome {
 /** Shapes the answer: one object for the single-object media type (anything but one row is an error). */
 function respond(result: { body: string; n: string; total?: string | null }, shape: Shape, page: Page, status: number, prefs: Preferences, head: boolean): Outcome {
   const n = Number(result.n);
-  const headers: Record<string, string> = { 'content-type': `application/${shape.single ? 'vnd.pgrst.object+json' : 'json'}; charset=utf-8` };
+  const type = shape.csv ? 'text/csv' : `application/${shape.single ? 'vnd.pgrst.object+json' : 'json'}`;
+  const headers: Record<string, string> = { 'content-type': `${type}; charset=utf-8` };
   const total = result.total ?? (prefs.count ? String(n) : '*');
   headers['content-range'] = n === 0 ? `*/${total}` : `${page.offset}-${page.offset + n - 1}/${total}`;
   let body: string | null = result.body;
@@ -155,20 +165,33 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
 
   if (method === 'GET' || head) {
     const page = pageOf(req);
-    const picked = selection(ctx.catalog, src, items, params, {
-      rows: page.limit, mods: parseEmbedModifiers(req.url.searchParams), aggregates: ctx.config.restAggregates,
-    });
-    const where = whereSql(src, conds, params, picked.where);
+    const mods = parseEmbedModifiers(req.url.searchParams);
+    const read = (p: Params) => {
+      const picked = selection(ctx.catalog, src, items, p, { rows: page.limit, mods, aggregates: ctx.config.restAggregates });
+      return { picked, where: whereSql(src, conds, p, picked.where) };
+    };
+    const { picked, where } = read(params);
     const orderBy = order.length ? ` order by ${orderSql(src, order, params)}` : '';
     const rows = `select ${picked.columns} from ${rel.ident} as ${ALIAS}${where}${picked.groupBy}${orderBy}${limitSql(page, params)}`;
-    const countSql = prefs.count ? `, (select count(*) from ${rel.ident} as ${ALIAS}${where})::text as total` : '';
+    const countSql = prefs.count === 'exact' || prefs.count === 'estimated' ? `, (select count(*) from ${rel.ident} as ${ALIAS}${where})::text as total` : '';
     const sql = `select pgrst_page.*${countSql} from (${aggregate(rows, shape)}) pgrst_page`;
     const result = await run(ctx, req, claims, true, async (q) => {
       const [r] = await q(sql, params.values);
       if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
+      if (prefs.count === 'planned') {
+        // The planner's estimate of the rows, as PostgREST gives it: cheap, and not exact.
+        const planParams = new Params();
+        const [plan] = (await q(`explain (format json) select 1 from ${rel.ident} as ${ALIAS}${read(planParams).where}`, planParams.values)) as unknown as Record<string, unknown>[];
+        const json = Object.values(plan)[0];
+        const estimate = (typeof json === 'string' ? JSON.parse(json) : json) as { Plan: { 'Plan Rows': number } }[];
+        return { ...r, total: String(Math.round(estimate[0].Plan['Plan Rows'])) };
+      }
       return r;
     });
-    return respond(result, shape, page, 200, prefs, head);
+    const out = respond(result, shape, page, 200, prefs, head);
+    // A count larger than the rows answered makes the answer partial.
+    if (prefs.count && out.status === 200 && result.total != null && Number(result.n) < Number(result.total)) out.status = 206;
+    return out;
   }
 
   const mutation: Mutation = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : method === 'DELETE' ? 'delete' : (() => {
@@ -325,12 +348,13 @@ async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnl
   }
 }
 
-export async function handleRest(ctx: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
-  const claims = await requestClaims(ctx, req);
-  const profile = req.header('accept-profile') ?? req.header('content-profile');
-  if (profile !== undefined && profile !== ctx.catalog.schema) {
-    throw restError(406, 'PGRST106', `The schema must be one of the following: ${ctx.catalog.schema}`);
-  }
+export async function handleRest(service: ServiceContext, req: Request, res: ServerResponse): Promise<void> {
+  const claims = await requestClaims(service, req);
+  // Reads name their schema in Accept-Profile, writes and calls in Content-Profile.
+  const profile = req.header(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  const catalog = profile === undefined ? service.profiles.values().next().value : service.profiles.get(profile);
+  if (!catalog) throw restError(406, 'PGRST106', `The schema must be one of the following: ${[...service.profiles.keys()].join(', ')}`);
+  const ctx: ServiceContext = { ...service, catalog };
   const segments = req.path.split('/').filter(Boolean).map((s) => {
     try {
       return decodeURIComponent(s);
@@ -348,5 +372,6 @@ export async function handleRest(ctx: ServiceContext, req: Request, res: ServerR
   } else {
     throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
+  if (profile !== undefined) outcome.headers['content-profile'] = catalog.schema;
   send(res, outcome.status, outcome.body, outcome.headers);
 }

@@ -1,6 +1,6 @@
-// Embedded resources as PostgREST answers them, through the official client, on a small library schema of its
-// own: two keys from books to authors (so some embeddings need a hint), a one-to-one detail table, a junction
-// table, a self-reference, a view and functions of a row.
+// Reads as PostgREST answers them (embedded resources, aggregates, CSV, counts, schemas), through the official
+// client, on a small library schema of its own: two keys from books to authors (so some embeddings need a hint),
+// a one-to-one detail table, a junction table, a self-reference, a view, functions of a row and a second schema.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -25,10 +25,15 @@ create function public.first_book(a public.authors) returns setof public.books r
 insert into public.authors values (1, 'Ada'), (2, 'Brian'), (3, 'Chen');
 insert into public.books values (1, 'Engines', 12.50, 1, 2), (2, 'Notes', 8.00, 1, null), (3, 'Unix', 9.50, 2, 1);
 insert into public.book_details values (1, 320), (3, 210);
-insert into public.tags values (1, 'classic'), (2, 'computing'), (3, 'history');
+insert into public.tags values (1, 'classic'), (2, 'computing'), (3, 'history'), (4, 'a "b", c');
 insert into public.book_tags values (1, 2), (1, 3), (3, 2);
 insert into public.shelves values (1, 'all', null), (2, 'science', 1), (3, 'history', 1), (4, 'physics', 2);
 grant select on public.authors, public.books, public.book_details, public.tags, public.book_tags, public.shelves, public.cheap_books to anon;
+create schema archive;
+create table archive.authors (id bigint primary key, name text not null);
+insert into archive.authors values (1, 'Old Ada');
+grant usage on schema archive to anon;
+grant select on archive.authors to anon;
 grant execute on function public.title_initial(public.books), public.books_written(public.authors), public.first_book(public.authors) to anon;
 `;
 
@@ -114,10 +119,30 @@ describe('embedding', () => {
   });
 });
 
-describe('aggregates, when the project turns them on', () => {
+describe('answers besides JSON rows', () => {
+  it.each<[string, () => Answer, Record<string, unknown>]>([
+    ['CSV: a header, values quoted where needed, nothing for null', () => db.from('tags').select('id, label').eq('id', 4).csv(), ok('id,label\n4,"a ""b"", c"')],
+    ['CSV of a null', () => db.from('books').select('id, editor_id').eq('id', 2).csv(), ok('id,editor_id\n2,')],
+    ['a schema that is not exposed', () => db.schema('archive').from('authors').select('name'), failed(406, 'PGRST106')],
+  ])('%s', async (_name, query, expected) => {
+    expect(await answer(query())).toEqual(expected);
+  });
+
+  it.each<[string, { head?: boolean; count: 'planned' | 'exact' }, number | undefined, number, unknown]>([
+    ['planned', { head: true, count: 'planned' }, undefined, 206, expect.any(Number)],
+    ['exact, of more rows than answered', { count: 'exact' }, 2, 206, 3],
+    ['exact, of every row', { count: 'exact' }, undefined, 200, 3],
+  ])('a %s count', async (_name, options, limit, status, count) => {
+    const query = db.from('books').select('id', options);
+    const res = await (limit === undefined ? query : query.limit(limit));
+    expect({ status: res.status, count: res.count, error: res.error }).toEqual({ status, count, error: null });
+  });
+});
+
+describe('a project with aggregates and a second schema turned on', () => {
   let withAggregates: TestService;
   beforeAll(async () => {
-    withAggregates = await startTestService({ extraMigration: LIBRARY, restAggregates: true });
+    withAggregates = await startTestService({ extraMigration: LIBRARY, restAggregates: true, restSchemas: ['public', 'archive'] });
   });
   afterAll(async () => {
     await withAggregates?.stop();
@@ -134,5 +159,12 @@ describe('aggregates, when the project turns them on', () => {
       ok([{ label: 'computing', book_tags: expect.arrayContaining([{ count: 1, author_id: 1 }, { count: 1, author_id: 2 }]) }])],
   ])('%s', async (_name, query, expected) => {
     expect(await answer(query(client(withAggregates)))).toEqual(expected);
+  });
+
+  it('reads the second schema through its profile, and refuses an unknown one', async () => {
+    const c = client(withAggregates);
+    expect(await answer(c.schema('archive').from('authors').select('name'))).toEqual(ok([{ name: 'Old Ada' }]));
+    expect(await answer(c.from('authors').select('name').eq('id', 1))).toEqual(ok([{ name: 'Ada' }]));
+    expect(await answer(c.schema('attic').from('authors').select('name'))).toEqual(failed(406, 'PGRST106'));
   });
 });
