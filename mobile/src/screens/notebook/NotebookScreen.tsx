@@ -1,8 +1,9 @@
-import { useLocalSearchParams } from 'expo-router';
+import { Stack, useLocalSearchParams } from 'expo-router';
 
 import { useSyncStore } from '@/stores/useSyncStore';
 
 import { Notebook } from './Notebook';
+import { NotebookExportButton } from './NotebookExportButton';
 import { notebookIdFromParam } from './notebookId';
 
 /** The route "notebook/[id]": the notebook of the route's id. */
@@ -12,5 +13,12 @@ export function NotebookScreen() {
   // A notebook made offline keeps working under the link it was opened with once it has its server id.
   const currentId = useSyncStore((state) => state.notebookIds[String(routeId)] ?? routeId);
   const focusNoteId = typeof note === 'string' ? notebookIdFromParam(note) || undefined : undefined;
-  return <Notebook id={currentId} focusNoteId={focusNoteId} />;
+  return (
+    <>
+      <Stack.Screen
+        options={{ headerRight: () => <NotebookExportButton notebookId={currentId} /> }}
+      />
+      <Notebook id={currentId} focusNoteId={focusNoteId} />
+    </>
+  );
 }

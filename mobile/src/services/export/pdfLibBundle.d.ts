@@ -1,0 +1,3 @@
+declare module 'pdf-lib/dist/pdf-lib.min.js' {
+  export * from 'pdf-lib';
+}
