@@ -106,7 +106,8 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_class fc on fc.oid = con.confrelid
        left join pg_namespace fn on fn.oid = fc.relnamespace
-      where n.nspname = $1::text and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or fn.nspname = $1::text)`,
+      where n.nspname = $1::text and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or fn.nspname = $1::text)
+      order by c.relname, con.conname`,
     [schema],
   );
   for (const c of constraintRows) {

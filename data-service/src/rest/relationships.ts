@@ -74,10 +74,7 @@ function describe(parent: Relation, r: Relationship): { cardinality: string; emb
     const [a, b] = r.fks;
     relationship = `${r.junction.name} using ${a.name}(${a.columns.join(', ')}) and ${b.name}(${b.columns.join(', ')})`;
   } else if (r.kind === 'computed') relationship = r.fn.name;
-  else {
-    const [from, to] = r.kind === 'one-to-many' || (r.kind === 'one-to-one' && r.fk.table === parent.name) ? [r.target, parent] : [parent, r.target];
-    relationship = `${r.fk.name} using ${cols(from, r.fk.columns)} and ${cols(to, r.fk.refColumns)}`;
-  }
+  else relationship = `${r.fk.name} using ${cols(parent, r.on.map((p) => p[0]))} and ${cols(r.target, r.on.map((p) => p[1]))}`;
   return { cardinality: r.kind, embedding: `${parent.name} with ${r.target.name}`, relationship };
 }
 

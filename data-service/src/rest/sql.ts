@@ -243,8 +243,15 @@ function embedSql(b: Build, src: Source, item: Extract<SelectItem, { kind: 'embe
   }
   const rel = findRelationship(b.catalog, parent, item.relation, item.hint);
   const alias = `pgrst_e${b.embeddings}`;
-  const inner: Source = { name: rel.target.name, columns: rel.target.columns, alias, computed: b.catalog.computed.get(rel.target.name) };
+  const depth = path ? path.split('.').length + 1 : 1;
+  // Errors name an embedded table as PostgREST's SQL does ("messages_1").
+  const inner: Source = {
+    name: `${rel.target.name}_${depth}`, relation: rel.target.name, columns: rel.target.columns, alias, computed: b.catalog.computed.get(rel.target.name),
+  };
   const key = item.alias ?? item.relation;
+  if (!item.spread && item.items.length && cols.some((c) => c.name === key && c.json)) {
+    throw restError(400, '42712', `table name "${src.relation ?? src.name}_${item.relation}_${depth}" specified more than once`);
+  }
   const myPath = path ? `${path}.${key}` : key;
   const mods = b.mods.get(myPath);
   if (mods) b.used.add(myPath);
