@@ -1,30 +1,13 @@
-import { readFileSync } from 'node:fs';
-
 import { expect, test, type Page } from '@playwright/test';
 
 import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
-import { PAGE_PNG, PAGE_WORDS } from '../support/camera';
-import { signInThroughProvider, stack } from '../support/stack';
+import { PAGE_WORDS } from '../support/camera';
+import { addNote, openNotebook, signIn, uploadPage } from '../support/notes';
 
 // A finished note's menu: moving the note to another notebook (online and offline) and writing it again
 // from its photo.
 
 type NoteRow = { id: number; notebook_id: number; content: string | null; version: number };
-
-async function addNote(
-  account: Account,
-  notebookId: number,
-  content: string,
-  image?: { path: string; name: string },
-): Promise<number> {
-  const [row] = await rest<NoteRow[]>(account, 'notes', {
-    method: 'POST',
-    body: JSON.stringify([
-      { owner_id: account.userId, notebook_id: notebookId, content, source: 'client', image },
-    ]),
-  });
-  return row.id;
-}
 
 async function noteRow(account: Account, id: number): Promise<NoteRow> {
   const [row] = await rest<NoteRow[]>(
@@ -32,34 +15,6 @@ async function noteRow(account: Account, id: number): Promise<NoteRow> {
     `notes?id=eq.${id}&select=id,notebook_id,content,version`,
   );
   return row;
-}
-
-/** The printed page uploaded into the account's folder of the bucket, as a capture leaves it. */
-async function uploadPage(account: Account): Promise<{ path: string; name: string }> {
-  const { url, anonKey } = stack();
-  const path = `${account.userId}/page.png`;
-  const response = await fetch(`${url}/storage/v1/object/images/${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${account.token}`,
-      'Content-Type': 'image/png',
-    },
-    body: readFileSync(PAGE_PNG),
-  });
-  expect(response.ok, await response.clone().text()).toBe(true);
-  return { path, name: 'image.png' };
-}
-
-async function signIn(page: Page, account: Account) {
-  await page.goto('/');
-  await signInThroughProvider(page, account.email);
-  await expect(page.getByTestId('sync-status')).toHaveText('Online');
-}
-
-async function openNotebook(page: Page, notebookId: number) {
-  await page.getByTestId(`notebook-row-${notebookId}`).click();
-  await expect(page.getByTestId('notebook-screen')).toBeVisible();
 }
 
 /** The note's menu; a sheet closed a moment ago may still be fading out beside it. */
@@ -83,8 +38,8 @@ async function setUp(prefix: string) {
   const account = await createAccount(prefix);
   const errands = await createNotebook(account, 'Errands');
   const garden = await createNotebook(account, 'Garden');
-  const stays = await addNote(account, errands, '# Milk\n\nTwo litres');
-  const moves = await addNote(account, errands, '# Tomatoes\n\nWater daily');
+  const stays = await addNote(account, errands, { content: '# Milk\n\nTwo litres' });
+  const moves = await addNote(account, errands, { content: '# Tomatoes\n\nWater daily' });
   return { account, errands, garden, stays, moves };
 }
 
@@ -139,13 +94,11 @@ test('a note with a photo is written again from it after a confirmation; a note 
 }) => {
   const account = await createAccount('note-regenerate');
   const notebookId = await createNotebook(account, 'Biology');
-  const photo = await addNote(
-    account,
-    notebookId,
-    '# Scribble\n\nnothing here',
-    await uploadPage(account),
-  );
-  const typed = await addNote(account, notebookId, '# Typed\n\nno photo');
+  const photo = await addNote(account, notebookId, {
+    content: '# Scribble\n\nnothing here',
+    image: await uploadPage(account),
+  });
+  const typed = await addNote(account, notebookId, { content: '# Typed\n\nno photo' });
   await signIn(page, account);
   await openNotebook(page, notebookId);
 

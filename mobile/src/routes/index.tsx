@@ -11,7 +11,9 @@ export default function Index() {
   return user ? (
     <Workspace
       user={user}
-      onOpenNotebook={(id) => router.push(`/notebook/${id}`)}
+      onOpenNotebook={(id, noteId) =>
+        router.push(noteId === undefined ? `/notebook/${id}` : `/notebook/${id}?note=${noteId}`)
+      }
       onOpenSettings={() => router.push('/settings')}
       onOpenChat={() => router.push('/chat/history')}
     />

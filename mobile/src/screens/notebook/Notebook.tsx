@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { noteContent } from '@/markdown/normalise';
+import { useTyping } from '@/platform/typing';
 import { hasRow, type Note } from '@/records';
 import { LiveMode } from '@/screens/capture/LiveMode';
 import { LoadFailedView } from '@/screens/LoadFailedView';
@@ -24,15 +25,16 @@ import { createNoteWithStore, removeImage } from '@/services/noteGeneration';
 import { useNotebookStore } from '@/stores/useNotebookStore';
 import { useNoteStore } from '@/stores/useNoteStore';
 import { useColors } from '@/theme';
+import { useTitleFieldFocus } from '@/theme/titleFieldFocus';
 
 import { ErrorNoteCard } from './ErrorNoteCard';
 import { InProgressNoteCard } from './InProgressNoteCard';
 import { MoveNoteSheet } from './MoveNoteSheet';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
-import { useScrollToNote } from './useScrollToNote';
+import { useScrollToNewCaptures, useScrollToNote } from './useScrollToNote';
 import { useStartNotebookChat } from './useStartNotebookChat';
-import { useTitleDraft } from './useTitleDraft';
+import { useTypedText } from './useTypedText';
 
 type Mode = 'view' | 'capture';
 
@@ -86,22 +88,49 @@ function regenerateActionOf(note: Note): (() => void) | undefined {
 }
 
 /** One entry of the list: it reads its own note, so a note that changes draws only its own card again. */
-function NoteListItem({ entry, actions }: { entry: ShownNote; actions: NoteMenuActions }) {
+function NoteListItem({
+  entry,
+  actions,
+  highlighted,
+}: {
+  entry: ShownNote;
+  actions: NoteMenuActions;
+  highlighted: boolean;
+}) {
   const note = useNoteStore((state) => state.notes.get(entry.id));
   if (!note) return null;
   return entry.part === 'finished' ? (
-    <FinishedNote note={note} actions={actions} />
+    <FinishedNote note={note} actions={actions} highlighted={highlighted} />
   ) : (
     <InProgressNoteCard note={note} />
   );
 }
 
-function FinishedNote({ note, actions }: { note: Note; actions: NoteMenuActions }) {
+function FinishedNote({
+  note,
+  actions,
+  highlighted,
+}: {
+  note: Note;
+  actions: NoteMenuActions;
+  highlighted: boolean;
+}) {
   const { t } = useTranslation();
+  const colors = useColors();
   const refusal = useNoteStore((state) => state.refusedWrites.get(note.id));
   const retryRefusedWrite = useNoteStore((state) => state.retryRefusedWrite);
   return (
-    <View testID={`note-entry-${note.id}`}>
+    <View
+      testID={`note-entry-${note.id}`}
+      aria-current={highlighted ? true : undefined}
+      style={[
+        styles.entry,
+        highlighted && {
+          backgroundColor: colors.brand.tertiary,
+          borderColor: colors.brand.primary,
+        },
+      ]}
+    >
       <NoteOrFailure note={note} actions={actions} />
       {refusal ? (
         <RefusedWriteNotice
@@ -150,6 +179,7 @@ function NoteOrFailure({ note, actions }: { note: Note; actions: NoteMenuActions
 export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number }) {
   const { t } = useTranslation();
   const colors = useColors();
+  const titleFocus = useTitleFieldFocus();
   const [mode, setMode] = useState<Mode>('view');
 
   const loading = useNoteStore((state) => state.loading);
@@ -169,23 +199,36 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
   const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
   const updateNotebook = useNotebookStore((state) => state.updateNotebook);
   const startChat = useStartNotebookChat(id, notebook?.title);
-  const { listRef, onScrollToIndexFailed } = useScrollToNote(focusNoteId, shownNotes);
+  const { listRef, onScrollToIndexFailed, highlightedId } = useScrollToNote(
+    focusNoteId,
+    shownNotes,
+  );
+  useScrollToNewCaptures(listRef, shownNotes, mode === 'view');
 
   const [movingNoteId, setMovingNoteId] = useState<number | null>(null);
+  const [scrolled, setScrolled] = useState(false);
+  // The floating buttons would cover the line being typed.
+  const typing = useTyping();
   const menuActions = useMemo<NoteMenuActions>(
     () => ({ onDelete: hold, onMove: setMovingNoteId }),
     [hold],
   );
   const renderNote = useCallback(
-    ({ item }: { item: ShownNote }) => <NoteListItem entry={item} actions={menuActions} />,
-    [menuActions],
+    ({ item }: { item: ShownNote }) => (
+      <NoteListItem entry={item} actions={menuActions} highlighted={item.id === highlightedId} />
+    ),
+    [menuActions, highlightedId],
   );
 
-  const titleField = useTitleDraft(notebook?.title ?? '', (title) => {
-    if (!notebook) return;
-    updateNotebook(notebook.id, { title }).catch((failure: unknown) =>
-      console.error('Error updating notebook title:', failure),
-    );
+  const titleField = useTypedText({
+    stored: notebook?.title ?? '',
+    version: notebook?.version,
+    save: (title) => {
+      if (!notebook) return;
+      updateNotebook(notebook.id, { title }).catch((failure: unknown) =>
+        console.error('Error updating notebook title:', failure),
+      );
+    },
   });
 
   useEffect(() => {
@@ -219,12 +262,23 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
     >
       <TextInput
         testID="notebook-title"
+        {...titleFocus}
         value={titleField.value}
         // Without a notebook record there is nothing to rename.
         onChangeText={notebook ? titleField.onChangeText : undefined}
+        onFocus={titleField.onFocus}
+        onBlur={titleField.onBlur}
         placeholder={t('notebook.notebookTitlePlaceholder')}
         placeholderTextColor={colors.components.placeholder}
         style={[styles.title, { color: colors.text.primary }]}
+      />
+      {/* Parts the title from the notes once they scroll under it. */}
+      <View
+        testID="notebook-title-divider"
+        style={[
+          styles.divider,
+          { backgroundColor: scrolled ? colors.border.primary : 'transparent' },
+        ]}
       />
       {hasNotes ? (
         // Only the notes near the screen are mounted, so a notebook of thousands opens at once.
@@ -240,6 +294,8 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
           maxToRenderPerBatch={8}
           windowSize={5}
           contentContainerStyle={styles.list}
+          onScroll={(event) => setScrolled(event.nativeEvent.contentOffset.y > 0)}
+          scrollEventThrottle={16}
         />
       ) : (
         <View style={styles.centred}>
@@ -253,7 +309,12 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
         accessibilityRole="button"
         accessibilityLabel={t('notebook.chatAboutNotebook')}
         onPress={startChat}
-        style={[styles.fab, styles.fabLeft, { backgroundColor: colors.brand.primary }]}
+        style={[
+          styles.fab,
+          styles.fabLeft,
+          { backgroundColor: colors.brand.primary },
+          typing && styles.aside,
+        ]}
       >
         <MaterialIcons name="chat" size={26} color={colors.components.fabText} />
       </Pressable>
@@ -265,7 +326,12 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
           if (hasNotes) console.info('Capture mode activated');
           setMode('capture');
         }}
-        style={[styles.fab, styles.fabRight, { backgroundColor: colors.components.fab }]}
+        style={[
+          styles.fab,
+          styles.fabRight,
+          { backgroundColor: colors.components.fab },
+          typing && styles.aside,
+        ]}
       >
         <MaterialIcons name="camera-alt" size={26} color={colors.components.fabText} />
       </Pressable>
@@ -311,6 +377,8 @@ const styles = StyleSheet.create({
   // Room under the last note for the floating buttons.
   list: { padding: 16, paddingBottom: FAB_SIZE + 48 },
   separator: { height: 24 },
+  // The border is always there, so marking a note never moves the list.
+  entry: { borderRadius: 12, borderWidth: 2, borderColor: 'transparent', margin: -8, padding: 6 },
   fab: {
     position: 'absolute',
     bottom: 24,
@@ -322,5 +390,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
   },
   fabLeft: { left: 24 },
+  aside: { display: 'none' },
+  divider: { height: StyleSheet.hairlineWidth },
   fabRight: { right: 24 },
 });

@@ -31,7 +31,8 @@ function renameNotebook(id: number, title: string): void {
 
 type Props = {
   user: User;
-  onOpenNotebook: (id: number) => void;
+  /** Opens a notebook, brought to one of its notes when `noteId` is given. */
+  onOpenNotebook: (id: number, noteId?: number) => void;
   onOpenSettings: () => void;
   onOpenChat: () => void;
 };
@@ -110,6 +111,7 @@ export function Workspace({ user, onOpenNotebook, onOpenSettings, onOpenChat }: 
         notebooks={liveNotebooks}
         onNotebookPress={onOpenNotebook}
         onNotebookLongPress={setMenuFor}
+        onNotePress={onOpenNotebook}
         onCreateNotebook={() => void handleCreateNotebook()}
         creating={creating}
       />

@@ -7,20 +7,21 @@ import { useColors } from '@/theme';
 
 import { HighlightedText } from './HighlightedText';
 import { formatLocalDateTime } from './localDates';
-import { noteSnippet, type NoteSearchRow, type SearchQuery } from './matching';
+import { noteResultTitle, noteSnippet, type NoteSearchRow, type SearchQuery } from './matching';
 
 type Props = {
   note: NoteSearchRow;
   /** The note's notebook among the loaded ones, if it is there. */
   notebook: Notebook | undefined;
   query: SearchQuery;
-  onPress: (notebookId: number) => void;
+  /** Opens the note in its notebook. */
+  onPress: (notebookId: number, noteId: number) => void;
 };
 
 export const NoteRow = memo(function NoteRow({ note, notebook, query, onPress }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
-  const title = note.summary || note.content || t('workspace.untitledNote', 'Untitled note');
+  const title = noteResultTitle(note) || t('workspace.untitledNote', 'Untitled note');
   const snippet = noteSnippet(note, query.terms);
   const notebookName = notebook?.title || t('workspace.noteNotebookFallback', 'Notebook');
   const updated = formatLocalDateTime(note.updated_at);
@@ -30,7 +31,9 @@ export const NoteRow = memo(function NoteRow({ note, notebook, query, onPress }:
       testID={`note-row-${note.id}`}
       accessibilityRole="button"
       onPress={
-        notebookId === undefined || notebookId === null ? undefined : () => onPress(notebookId)
+        notebookId === undefined || notebookId === null
+          ? undefined
+          : () => onPress(notebookId, note.id)
       }
       style={({ pressed }) => [
         styles.row,

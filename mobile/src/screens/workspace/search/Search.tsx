@@ -30,6 +30,8 @@ type Props = {
   notebooks: readonly Notebook[];
   onNotebookPress: (id: number) => void;
   onNotebookLongPress: (notebook: Notebook) => void;
+  /** Opens a found note in its notebook. */
+  onNotePress: (notebookId: number, noteId: number) => void;
   onCreateNotebook: () => void;
   /** A notebook is being created: the buttons that create one wait for it. */
   creating?: boolean;
@@ -45,6 +47,7 @@ export function Search({
   notebooks,
   onNotebookPress,
   onNotebookLongPress,
+  onNotePress,
   onCreateNotebook,
   creating = false,
 }: Props) {
@@ -106,6 +109,7 @@ export function Search({
           notebookIndex={notebookIndex}
           onNotebookPress={onNotebookPress}
           onNotebookLongPress={onNotebookLongPress}
+          onNotePress={onNotePress}
         />
       ) : notebooks.length === 0 ? (
         <View style={styles.centred}>
@@ -167,6 +171,7 @@ type ResultsProps = {
   notebookIndex: ReadonlyMap<number, Notebook>;
   onNotebookPress: (id: number) => void;
   onNotebookLongPress: (notebook: Notebook) => void;
+  onNotePress: (notebookId: number, noteId: number) => void;
 };
 
 function SearchResults({
@@ -178,6 +183,7 @@ function SearchResults({
   notebookIndex,
   onNotebookPress,
   onNotebookLongPress,
+  onNotePress,
 }: ResultsProps) {
   const { t } = useTranslation();
   const colors = useColors();
@@ -225,7 +231,7 @@ function SearchResults({
                 : notebookIndex.get(item.note.notebook_id)
             }
             query={query}
-            onPress={onNotebookPress}
+            onPress={onNotePress}
           />
         )
       }

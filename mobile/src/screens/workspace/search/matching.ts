@@ -168,6 +168,37 @@ export function mergeDuplicateRows<T extends { id: number }>(rows: readonly T[])
   return merged;
 }
 
+/**
+ * A result's title: the note's summary, else the first line of its text (the note's title) as plain text,
+ * without the Markdown that marks it up; empty when the note has neither.
+ */
+export function noteResultTitle(note: Pick<NoteSearchRow, 'summary' | 'content'>): string {
+  const summary = note.summary?.trim();
+  if (summary) return summary;
+  const line = (note.content ?? '')
+    .split('\n')
+    .map((text) => text.trim())
+    .find((text) => text !== '' && !text.startsWith('```'));
+  return line === undefined ? '' : plainLine(line);
+}
+
+function plainLine(line: string): string {
+  return (
+    line
+      // A heading's hashes, a quote's bar, a list's bullet or number.
+      .replace(/^(?:#{1,6}(?:\s+|$)|>\s*|[-*+]\s+|\d+[.)]\s+)+/, '')
+      // Links and pictures read as their text.
+      .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/(\*\*|__|~~)(.+?)\1/g, '$2')
+      .replace(/\*(\S(?:.*?\S)?)\*/g, '$1')
+      // Underscores inside a word (snake_case) are the word's own.
+      .replace(/(^|[^\w])_(\S(?:.*?\S)?)_(?![\w])/g, '$1$2')
+      .replace(/`([^`]*)`/g, '$1')
+      .replace(/\s+#+\s*$/, '')
+      .trim()
+  );
+}
+
 /** About 160 characters of a note around the first place any term occurs; no value for an empty note. */
 export function noteSnippet(note: NoteSearchRow, terms: readonly string[]): string | undefined {
   const source = [note.content, note.summary, note.synced_content, note.ocr_content].find(

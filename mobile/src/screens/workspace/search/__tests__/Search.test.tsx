@@ -49,6 +49,7 @@ const notebooks: Notebook[] = [
 
 async function renderSearch(list: Notebook[] = notebooks) {
   const onNotebookPress = jest.fn();
+  const onNotePress = jest.fn();
   const onCreateNotebook = jest.fn();
   render(
     <ThemeProvider>
@@ -56,13 +57,14 @@ async function renderSearch(list: Notebook[] = notebooks) {
         notebooks={list}
         onNotebookPress={onNotebookPress}
         onNotebookLongPress={() => {}}
+        onNotePress={onNotePress}
         onCreateNotebook={onCreateNotebook}
       />
     </ThemeProvider>,
   );
   // Lets the icon font finish loading inside act.
   await act(async () => {});
-  return { onNotebookPress, onCreateNotebook };
+  return { onNotebookPress, onNotePress, onCreateNotebook };
 }
 
 async function type(text: string) {
@@ -216,9 +218,9 @@ test('stored results are re-ranked at every keystroke, before the next answer', 
   expect(rowIds('note-row')).toEqual([2, 1]);
 });
 
-test('a note row names its notebook, or "Notebook" when it is not loaded, and opens the notebook', async () => {
+test('a note row names its notebook, or "Notebook" when it is not loaded, and opens the note in it', async () => {
   const calls = controlSearchCalls();
-  const { onNotebookPress } = await renderSearch();
+  const { onNotebookPress, onNotePress } = await renderSearch();
   await type('kiwi');
   await settle();
   await act(async () =>
@@ -241,7 +243,8 @@ test('a note row names its notebook, or "Notebook" when it is not loaded, and op
     within(screen.getByTestId('note-row-2')).getByText(`Notebook · ${when}`),
   ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('note-row-2'));
-  expect(onNotebookPress).toHaveBeenCalledWith(99);
+  expect(onNotePress).toHaveBeenCalledWith(99, 2);
+  expect(onNotebookPress).not.toHaveBeenCalled();
 });
 
 test('with nothing matching, both empty texts show, with the query as typed', async () => {

@@ -6,6 +6,7 @@ import {
   filterNotebooks,
   highlightPieces,
   mergeDuplicateRows,
+  noteResultTitle,
   noteSnippet,
   sortNotes,
   type NoteSearchRow,
@@ -156,6 +157,35 @@ describe('noteSnippet', () => {
 
   test('a note with no text has no snippet', () => {
     expect(noteSnippet(note(1, { content: null, summary: '' }), ['x'])).toBeUndefined();
+  });
+});
+
+describe('noteResultTitle', () => {
+  test.each<[string, Partial<NoteSearchRow>, string]>([
+    ['the summary first', { summary: ' Short ', content: '# Long' }, 'Short'],
+    [
+      'a heading without its hashes',
+      { content: '## Cell **walls** and _roots_\n\nBody' },
+      'Cell walls and roots',
+    ],
+    ['a closed heading', { content: '# Plants #\n' }, 'Plants'],
+    [
+      'links, code and struck text as their words',
+      { content: '[Link](https://x.y) `code` ~~old~~' },
+      'Link code old',
+    ],
+    ['a list item or quote', { content: '- *first* item' }, 'first item'],
+    ['a quote', { content: '> quoted' }, 'quoted'],
+    [
+      'the first line with text, past a reply fence',
+      { content: '\n```markdown\n# Inside\n```' },
+      'Inside',
+    ],
+    ['snake_case stays', { content: '# my_variable_name' }, 'my_variable_name'],
+    ['a number without its dot', { content: '1. Step one' }, 'Step one'],
+    ['nothing at all', { content: null, summary: null }, ''],
+  ])('%s', (_name, fields, expected) => {
+    expect(noteResultTitle(note(1, fields))).toBe(expected);
   });
 });
 
