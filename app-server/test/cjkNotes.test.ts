@@ -31,6 +31,13 @@ beforeAll(async () => {
   data = await startDataService();
   server = await startTestAppServer(data);
   alice = await createUser(data);
+  // The whole page, so that its every word can be searched for.
+  await alice.db.from('user_settings').insert({
+    user_id: alice.id,
+    category: 'note',
+    setting_key: 'note_style',
+    setting_value: 'information',
+  });
   notebookId = await newNotebook(alice, 'Biology');
   const renderer = new PageRenderer();
   try {

@@ -3,11 +3,14 @@
 // stand-in that speaks their protocols.
 import { readFileSync } from 'node:fs';
 
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CONTEXT_CHARS } from '../src/notes/context.js';
 import type { AppServer } from '../src/server.js';
 import { startFakeProvider, type FakeProvider, type Provider } from './support/fakeProvider.js';
+import { DIAGRAM, figurePage } from './support/figurePage.js';
+import { photographed } from './support/languagePages.js';
 import { generateNote, newNotebook, photoNote, uploadPhoto } from './support/photoNotes.js';
 import {
   createUser,
@@ -291,6 +294,116 @@ describe('network information', () => {
     const note = await generate(local, await userWith({ network_informations: false }));
     expect(note.content).not.toMatch(/web/i);
     expect(sent(note, 'search')).toEqual([]);
+  });
+});
+
+describe('OCR enhancement', () => {
+  it('cleans a dim, turned photo before the local engine reads it', async () => {
+    const photo = await photographed(page, { dim: true, tilt: -5 });
+    const plain = await userWith({ ocr_enhance: false });
+    const id = await photoNote(plain, await newNotebook(plain), await uploadPhoto(plain, photo));
+    const chunks = await readChunks(await generateNote(local.url, plain, id));
+    expect(chunks.at(-1)).toEqual({
+      type: 'error',
+      errorText: 'No text was recognised in the photo',
+    });
+
+    const note = await generate(local, await userWith({ ocr_enhance: true }), { photo });
+    expect(note.content).toBe(
+      [
+        '# Plant Biology',
+        'Photosynthesis turns light energy into chemical energy.',
+        '- Chlorophyll absorbs red and blue light\n- Glucose stores the captured energy\n- Stomata control the exchange of gases',
+      ].join('\n\n'),
+    );
+  });
+});
+
+describe('extract sub-images', () => {
+  let photo: Buffer;
+  beforeAll(async () => {
+    photo = await figurePage();
+  });
+  const exists = async (user: TestUser, path: string) =>
+    (await user.db.storage.from('images').download(path)).error === null;
+
+  it('cuts the diagram out beside the photo and places it in the local note between its paragraphs', async () => {
+    const user = await userWith({ extract_sub_image: true, note_style: 'information' });
+    const note = await generate(local, user, { photo });
+    const { data: row } = await user.db
+      .from('notes')
+      .select('image')
+      .order('id', { ascending: false })
+      .limit(1)
+      .single();
+    const figure = `${(row!.image as { path: string }).path.replace(/\.png$/, '')}-figure-1.png`;
+    expect(note.content).toBe(
+      [
+        '# The Leaf',
+        'Leaves catch the light that plants turn into sugar. Their green comes from chlorophyll.',
+        `::subimage[Figure 1]{src=${figure}}`,
+        'Sugar travels from the leaf to the rest of the plant. Water comes up from the roots.',
+      ].join('\n\n'),
+    );
+    // The app shows it by its public address, as it shows the photo.
+    const { publicUrl } = user.db.storage.from('images').getPublicUrl(figure).data;
+    const res = await fetch(publicUrl);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const cut = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    // The drawing, with a small margin, and nothing of the text around it.
+    expect(cut.width).toBeGreaterThan(DIAGRAM.width);
+    expect(cut.width).toBeLessThan(DIAGRAM.width * 1.2);
+    expect(cut.height).toBeGreaterThan(DIAGRAM.height);
+    expect(cut.height).toBeLessThan(DIAGRAM.height * 1.2);
+  });
+
+  it('cuts nothing with the setting off, nor from a page of text', async () => {
+    const off = await userWith({ extract_sub_image: false });
+    expect((await generate(local, off, { photo })).content).not.toContain('::subimage');
+    const { data: objects } = await off.db.storage.from('images').list(off.id);
+    expect(objects!.map((o) => o.name).filter((n) => n.includes('-figure-'))).toEqual([]);
+    const text = await generate(local, await userWith({ extract_sub_image: true }));
+    expect(text.content).not.toContain('::subimage');
+  });
+
+  it('tells the model where the figures go, and adds one it left out at the end', async () => {
+    fake.script('openai', { text: ['# The Leaf\n\nLeaves catch light.'] });
+    const user = await userWith({ extract_sub_image: true, model: 'gpt-4.1' });
+    const note = await generate(remote, user, { photo });
+    const directive = /::subimage\[Figure 1\]\{src=[^}]+-figure-1\.png\}/;
+    expect(JSON.stringify(sent(note)[0]!.body)).toMatch(directive);
+    const [text, figure] = note.content.split('\n\n::subimage');
+    expect(text).toBe('# The Leaf\n\nLeaves catch light.');
+    expect(`::subimage${figure}`).toMatch(new RegExp(`^${directive.source}$`));
+  });
+
+  it('keeps the figures as long as the note, and sweeps them with it', async () => {
+    const user = await userWith({ extract_sub_image: true });
+    const note = await generate(local, user, { photo });
+    const src = /\{src=([^}]+)\}/.exec(note.content)![1]!;
+    const { data: row } = await user.db
+      .from('notes')
+      .select('id, image')
+      .order('id', { ascending: false })
+      .limit(1)
+      .single();
+    await new Promise((r) => setTimeout(r, 2100));
+    const sweep = async () => {
+      const sweeper = await startTestAppServer(data, { photoSweepMs: 100, photoGraceSeconds: 2 });
+      await new Promise((r) => setTimeout(r, 1500));
+      await sweeper.close();
+    };
+    await sweep();
+    expect(await exists(user, src)).toBe(true);
+    await data.admin
+      .from('notes')
+      .update({ deleted_at: new Date(Date.now() - 60_000).toISOString() })
+      .eq('id', row!.id);
+    await sweep();
+    expect({
+      photo: await exists(user, (row!.image as { path: string }).path),
+      figure: await exists(user, src),
+    }).toEqual({ photo: false, figure: false });
   });
 });
 

@@ -1,8 +1,9 @@
 // Per language: the character error rate of the note the local text recognition writes from a
-// printed page rendered in Chromium, the seconds per page once its workers are running, and the
-// first page's seconds (workers started from the data packages); a quoted name is the page's
-// preferLanguage setting. Then the resident memory.
-import { OcrEngine, ocrToMarkdown } from '../../app-server/src/engines/ocr';
+// printed page rendered in Chromium, without and with the page cleaned first (the note setting
+// "OCR enhancement"), the seconds per page once its workers are running, and the first page's
+// seconds (workers started from the data packages); a quoted name is the page's preferLanguage
+// setting. Then the resident memory.
+import { OcrEngine, ocrToMarkdown, type Recognition } from '../../app-server/src/engines/ocr';
 import { PAGE_LANGUAGES } from '../../app-server/src/engines/ocrLanguages';
 import {
   characterErrorRate,
@@ -17,6 +18,7 @@ import {
 
 const RUNS = 3;
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+const percent = (rate: number) => `${(rate * 100).toFixed(1).padStart(5)}%`;
 
 export async function languages(): Promise<void> {
   const renderer = new PageRenderer();
@@ -43,15 +45,23 @@ export async function languages(): Promise<void> {
     cases.push(['zh, columns', simplifiedColumns, PAGE_TEXTS.zh]);
     cases.push(['zh, columns, "zh"', simplifiedColumns, PAGE_TEXTS.zh, 'zh']);
     cases.push(['ja with English', await renderer.render(MIXED_PAGE), MIXED_PAGE]);
-    for (const language of ['en', 'ja', 'zh', 'ko'] as const)
+    for (const language of ['en', 'ja', 'zh', 'ko'] as const) {
+      const printed = await renderer.render(PAGE_TEXTS[language]);
+      cases.push([`${language}, photographed`, await photographed(printed), PAGE_TEXTS[language]]);
       cases.push([
-        `${language}, photographed`,
-        await photographed(await renderer.render(PAGE_TEXTS[language])),
+        `${language}, turned 4°`,
+        await photographed(printed, { tilt: 4 }),
         PAGE_TEXTS[language],
       ]);
+      cases.push([
+        `${language}, dim, -5°`,
+        await photographed(printed, { dim: true, tilt: -5 }),
+        PAGE_TEXTS[language],
+      ]);
+    }
 
     console.log(
-      'page              data           CER     s/page  first page  resident MB after it',
+      'page              data           CER  cleaned  s/page  first page  resident MB after it',
     );
     for (const [name, page, text, preferLanguage] of cases) {
       const request = { ...reader, preferLanguage };
@@ -65,12 +75,14 @@ export async function languages(): Promise<void> {
         seconds.push((performance.now() - t) / 1000);
       }
       seconds.sort((a, b) => a - b);
-      const rate = characterErrorRate(
-        noteText(ocrToMarkdown(first.paragraphs)),
-        pageLines(text).join('\n'),
-      );
+      const rate = (recognition: Recognition) =>
+        characterErrorRate(
+          noteText(ocrToMarkdown(recognition.paragraphs)),
+          pageLines(text).join('\n'),
+        );
+      const cleaned = await ocr.recognize(page, { ...request, enhance: true });
       console.log(
-        `${name.padEnd(18)}${first.data.padEnd(15)}${(rate * 100).toFixed(1).padStart(5)}%  ${seconds[Math.floor(RUNS / 2)]!.toFixed(2).padStart(6)}  ${firstSeconds.toFixed(2).padStart(10)}  ${String(mb(process.memoryUsage().rss)).padStart(8)}`,
+        `${name.padEnd(18)}${first.data.padEnd(15)}${percent(rate(first))} ${percent(rate(cleaned))}  ${seconds[Math.floor(RUNS / 2)]!.toFixed(2).padStart(6)}  ${firstSeconds.toFixed(2).padStart(10)}  ${String(mb(process.memoryUsage().rss)).padStart(8)}`,
       );
     }
     const loaded = ocr.workers.loaded();

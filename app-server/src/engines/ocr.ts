@@ -13,6 +13,8 @@ import {
   type PageLanguage,
 } from './ocrLanguages.js';
 import type { OcrParagraph } from './ocrNotes.js';
+import { findFigures, type Box } from './figures.js';
+import { cleanPage, levelled } from './pageCleaning.js';
 import { DEFAULT_OCR_QUEUE_LIMITS, OcrQueue, type OcrQueueLimits } from './ocrQueue.js';
 import { DEFAULT_OCR_MEMORY_MB, OcrWorkerPool, SCRIPT_DETECTION } from './ocrWorkers.js';
 
@@ -32,6 +34,8 @@ export interface Recognition {
   confidence: number;
   /** For a Chinese reading: the mean confidence of its words that tell the two scripts apart. */
   scriptConfidence?: number;
+  /** With `figures` asked for: the page's figures, top to bottom. */
+  figures?: Figure[];
 }
 
 export interface RecognizeOptions {
@@ -41,6 +45,16 @@ export interface RecognizeOptions {
   bounded?: boolean;
   /** The note setting `preferLanguage`: when it names a language the engine reads, no detection. */
   preferLanguage?: string;
+  /** The note setting "OCR enhancement": the photo is cleaned before it is read. */
+  enhance?: boolean;
+  /** The note setting "extract sub-images": the page's figures are cut out of the photo. */
+  figures?: boolean;
+}
+
+/** A figure of the page: where it is on the page as read, and its picture cut from the photo. */
+export interface Figure {
+  box: Box;
+  png: Buffer;
 }
 
 export interface OcrEngineOptions {
@@ -77,11 +91,13 @@ export class OcrEngine {
   /** Reads a page. Throws OcrBusyError at once when the queue is full. */
   recognize(
     image: Buffer,
-    { user, bounded = true, preferLanguage }: RecognizeOptions,
+    { user, bounded = true, preferLanguage, enhance = false, figures = false }: RecognizeOptions,
   ): Promise<Recognition> {
-    return this.queue.run(user, () => this.read(image, preferredLanguage(preferLanguage)), {
-      bounded,
-    });
+    return this.queue.run(
+      user,
+      () => this.read(image, preferredLanguage(preferLanguage), { enhance, figures }),
+      { bounded },
+    );
   }
 
   async close(): Promise<void> {
@@ -89,13 +105,42 @@ export class OcrEngine {
     await this.workers.close();
   }
 
-  private async read(image: Buffer, preferred: PageLanguage | undefined): Promise<Recognition> {
-    const page = await sharp(image, { failOn: 'none' })
-      .rotate()
-      .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
+  private async read(
+    image: Buffer,
+    preferred: PageLanguage | undefined,
+    { enhance, figures }: { enhance: boolean; figures: boolean },
+  ): Promise<Recognition> {
+    const upright = (photo: ReturnType<typeof sharp>) =>
+      photo.rotate().resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true });
+    const grey = await upright(sharp(image, { failOn: 'none' }))
       .grayscale()
       .png()
       .toBuffer();
+    // Figures are cut where the text is not: the page is levelled so that the recogniser's boxes
+    // are where the photo is, whether it is cleaned or not.
+    const { page, tilt } =
+      enhance || figures ? await cleanPage(grey, { light: enhance }) : { page: grey, tilt: 0 };
+    const recognition = await this.readPage(page, preferred);
+    if (!figures || recognition.vertical) return recognition;
+    const boxes = recognition.paragraphs.flat().flatMap((l) => (l.box ? [l.box] : []));
+    const found = await findFigures(page, boxes);
+    if (!found.length) return { ...recognition, figures: [] };
+    const colour = await upright(sharp(image, { failOn: 'none' }))
+      .png()
+      .toBuffer();
+    const photo = tilt ? await levelled(colour, tilt) : colour;
+    return {
+      ...recognition,
+      figures: await Promise.all(
+        found.map(async (box) => ({
+          box,
+          png: await sharp(photo).extract(box).png().toBuffer(),
+        })),
+      ),
+    };
+  }
+
+  private async readPage(page: Buffer, preferred: PageLanguage | undefined): Promise<Recognition> {
     if (preferred) return this.readAs(page, [preferred]);
     // Most pages are Latin: their English reading runs beside the detection, not after it.
     const [script, latin] = await Promise.all([this.script(page), this.pass(page, 'en', false)]);
@@ -199,6 +244,12 @@ function toParagraphs(blocks: Block[]): OcrParagraph[] {
                   : (l.rowAttributes?.descenders ?? 0)),
             ),
             words: l.words.map((w) => ({ text: w.text, left: w.bbox.x0, right: w.bbox.x1 })),
+            box: {
+              left: l.bbox.x0,
+              top: l.bbox.y0,
+              width: l.bbox.x1 - l.bbox.x0,
+              height: l.bbox.y1 - l.bbox.y0,
+            },
           }))
           .filter((l) => l.text.length > 0),
       )

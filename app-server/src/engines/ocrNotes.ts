@@ -2,6 +2,7 @@
 // title and headings by text height, lists, paragraphs joined across line breaks, tables, and
 // columns read one after the other.
 
+import type { Box } from './figures.js';
 import { lineSeparator, tidyLine } from './ocrLanguages.js';
 
 export interface OcrWord {
@@ -16,10 +17,19 @@ export interface OcrLine {
   height: number;
   /** The line's words with their extents; without them a line is one run of text. */
   words?: OcrWord[];
+  /** Where the line is on the page. */
+  box?: Box;
 }
 export type OcrParagraph = OcrLine[];
 
-type Block = { kind: 'paragraph'; lines: OcrLine[] } | { kind: 'table'; rows: string[][] };
+type Block =
+  { kind: 'paragraph'; lines: OcrLine[] } | { kind: 'table'; rows: string[][]; top?: number };
+
+/** A figure's Markdown, placed before the first text below the figure's top. */
+export interface PlacedFigure {
+  top: number;
+  markdown: string;
+}
 
 // A gap between words wider than this many line heights separates columns or table cells; the
 // space between words is about a third of one.
@@ -38,9 +48,10 @@ const SENTENCE_END = /[.!?:;。！？：；]$/;
  * Turns recognised paragraphs into a Markdown note: the first line becomes the "# " title, later
  * lines visibly taller than the text become "## " headings, bulleted and numbered lines become
  * lists, other lines are joined into paragraphs (words hyphenated across lines rejoined), rows of
- * short cells become a table, and text set in columns is written column after column.
+ * short cells become a table, and text set in columns is written column after column. Figures
+ * go between the blocks at their place on the page, after the title.
  */
-export function ocrToMarkdown(recognised: OcrParagraph[]): string {
+export function ocrToMarkdown(recognised: OcrParagraph[], figures: PlacedFigure[] = []): string {
   // Specks read as lone punctuation: keep only lines with a letter or digit.
   const paragraphs = recognised
     .map((p) => p.filter((l) => /[\p{L}\p{N}]/u.test(l.text)))
@@ -60,9 +71,21 @@ export function ocrToMarkdown(recognised: OcrParagraph[]): string {
     if (list.length) out.push(list.join('\n'));
     list = [];
   };
+  const unplaced = [...figures].sort((a, b) => a.top - b.top);
+  const placeFigures = (above: number) => {
+    if (!out.length) return;
+    const placed = unplaced.filter((f) => f.top < above);
+    if (!placed.length) return;
+    endProse();
+    endList();
+    for (const figure of placed) out.push(figure.markdown);
+    unplaced.splice(0, placed.length);
+    heading = false;
+  };
   let heading = false;
   for (const block of blocks) {
     if (block.kind === 'table') {
+      placeFigures(block.top ?? -Infinity);
       endProse();
       endList();
       out.push(markdownTable(block.rows));
@@ -70,6 +93,8 @@ export function ocrToMarkdown(recognised: OcrParagraph[]): string {
       continue;
     }
     block.lines.forEach((line, i) => {
+      // The recogniser may take the lines above and below a figure for one paragraph.
+      placeFigures(line.box?.top ?? -Infinity);
       const numbered = NUMBERED.exec(line.text);
       const tall = line.height > bodyHeight * HEADING_RATIO;
       if (out.length === 0 && prose.length === 0 && list.length === 0) {
@@ -106,8 +131,10 @@ export function ocrToMarkdown(recognised: OcrParagraph[]): string {
     // Items of one list stay together across the recogniser's paragraphs; prose waits to see
     // whether the next paragraph continues its sentence.
   }
+  placeFigures(Infinity);
   endProse();
   endList();
+  out.push(...unplaced.map((f) => f.markdown));
   return out.join('\n\n');
 }
 
@@ -184,6 +211,7 @@ function layout(paragraphs: OcrParagraph[]): Block[] {
       blocks.push({
         kind: 'table',
         rows: found.lines.map((l) => l.cells.map((c) => (c ? segmentText(c) : ''))),
+        top: found.lines[0]!.line.box?.top,
       });
       return;
     }

@@ -15,6 +15,13 @@ import type { ModelRegistry, ProviderModel, ResolvedModel } from '../models/regi
 import type { WebSearchSettings } from '../webSearch.js';
 import { alignHeadings } from './context.js';
 import type { NoteSettings } from './settings.js';
+import {
+  figureInstruction,
+  storeFigures,
+  withAllFigures,
+  type FigureStore,
+  type StoredFigure,
+} from './subImages.js';
 import { noteLanguage, webSection } from './webInformation.js';
 
 export interface NoteInput {
@@ -23,6 +30,8 @@ export interface NoteInput {
   settings: NoteSettings;
   /** The notebook's latest other notes, most recent first, each cut short: for consistent terms. */
   context: string[];
+  /** Stores a figure cut out of the photo beside it; without it no figures are cut. */
+  storeFigure?: FigureStore;
 }
 
 /** What a generation tells its listener while it runs, in this order. */
@@ -106,10 +115,11 @@ async function streamPass(
 /** The note the local engine writes from a page, in the settings' style and the notebook's headings. */
 async function ocrNote(
   recognition: Promise<Recognition>,
+  figures: Promise<StoredFigure[]>,
   input: NoteInput,
   onText: (delta: string) => void,
 ): Promise<string> {
-  const written = ocrToMarkdown((await recognition).paragraphs);
+  const written = ocrToMarkdown((await recognition).paragraphs, await figures);
   if (!written) throw new Error('No text was recognised in the photo');
   const styled = input.settings.noteStyle === 'core' ? coreNote(written) : written;
   const markdown = alignHeadings(styled, input.context);
@@ -132,17 +142,28 @@ export function prepareNote(
   request: RecognizeOptions,
 ): (on: GenerationListener) => Promise<GeneratedNote> {
   const resolved = models.resolve(input.settings.model, { reasoning: input.settings.reasoning });
+  const cutFigures = input.settings.extractSubImage && input.storeFigure !== undefined;
   let recognition: Promise<Recognition> | undefined;
-  if (resolved.kind === 'local' || input.settings.ocrEnhance) {
+  if (resolved.kind === 'local' || input.settings.ocrEnhance || cutFigures) {
     recognition = ocr.recognize(Buffer.from(input.image), {
       ...request,
       preferLanguage: input.settings.preferLanguage,
+      enhance: input.settings.ocrEnhance,
+      figures: cutFigures,
     });
     // Awaited by the generation; a stream that fails before then must not leave it unhandled.
     recognition.catch(() => {});
   }
-  // The web section ends the last pass, which is the note the app keeps.
-  const withWebInformation = async (note: string, on: GenerationListener) => {
+  const figures: Promise<StoredFigure[]> =
+    recognition && cutFigures
+      ? recognition.then((r) => storeFigures(r.figures, input.storeFigure)).catch(() => [])
+      : Promise.resolve([]);
+  // Figures a model left out, then the web section, end the last pass: the note the app keeps.
+  const finish = async (written: string, on: GenerationListener) => {
+    let note = written;
+    const all = withAllFigures(note, await figures);
+    if (all !== note) on.text(all.slice(note.length));
+    note = all;
     if (!input.settings.networkInformations) return note;
     const language =
       preferredLanguage(input.settings.preferLanguage) ??
@@ -153,31 +174,34 @@ export function prepareNote(
     on.text(section);
     return note + section;
   };
-  return (on) => generateNote(resolved, input, recognition, on, withWebInformation);
+  return (on) => generateNote(resolved, input, recognition, figures, on, finish);
 }
 
 async function generateNote(
   resolved: ResolvedModel,
   input: NoteInput,
   recognition: Promise<Recognition> | undefined,
+  figures: Promise<StoredFigure[]>,
   on: GenerationListener,
   finish: (note: string, on: GenerationListener) => Promise<string>,
 ): Promise<GeneratedNote> {
   if (resolved.kind === 'local') {
     on.model(LOCAL_OCR_MODEL);
-    const content = await finish(await ocrNote(recognition!, input, on.text), on);
+    const content = await finish(await ocrNote(recognition!, figures, input, on.text), on);
     on.stepFinished();
     return { content, model: LOCAL_OCR_MODEL };
   }
 
-  const system = systemPrompt(input.settings, input.context);
+  const system = [systemPrompt(input.settings, input.context), figureInstruction(await figures)]
+    .filter(Boolean)
+    .join('\n');
   const photo = { type: 'image' as const, image: input.image, mediaType: input.mediaType };
   let first: string;
   let firstModel: string;
   if (input.settings.ocrEnhance) {
     firstModel = LOCAL_OCR_MODEL;
     on.model(firstModel);
-    first = await ocrNote(recognition!, input, on.text);
+    first = await ocrNote(recognition!, figures, input, on.text);
   } else {
     firstModel = resolved.name;
     on.model(firstModel);

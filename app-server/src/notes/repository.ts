@@ -53,6 +53,26 @@ export function ownImagePath(note: Pick<NoteRow, 'owner_id' | 'image'>): string 
   return path as string;
 }
 
+/**
+ * Where the figures of a photo go: beside it in the owner's folder, "<photo stem>-figure-<n>.png",
+ * a name the photo sweep keeps with the photo. Written through `db`, so the bucket's rules hold.
+ */
+function figureStore(db: SupabaseClient, photoPath: string): Pick<NoteInput, 'storeFigure'> {
+  const stem = photoPath.replace(/\.[^./]*$/, '');
+  // The path goes into the note as a directive's attribute: nothing that could end it or escape.
+  if (!/^[A-Za-z0-9_\-/.]+$/.test(stem)) return {};
+  return {
+    storeFigure: async (n, png) => {
+      const path = `${stem}-figure-${n}.png`;
+      const { error } = await db.storage
+        .from('images')
+        .upload(path, png, { contentType: 'image/png', upsert: true });
+      if (error) throw error;
+      return path;
+    },
+  };
+}
+
 /** The photo, the owner's note settings and the notebook's latest other notes, read through `db`. */
 export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Promise<NoteInput> {
   const path = ownImagePath(note);
@@ -90,5 +110,5 @@ export async function loadGenerationInput(db: SupabaseClient, note: NoteRow): Pr
       .limit(CONTEXT_NOTES);
     context = contextExcerpts((data ?? []).map((n: { content: string | null }) => n.content));
   }
-  return { image, mediaType, settings, context };
+  return { image, mediaType, settings, context, ...figureStore(db, path) };
 }

@@ -179,18 +179,29 @@ export class PageRenderer {
   }
 }
 
+export interface PhotoOptions {
+  /** Degrees the page is turned (counter-clockwise). */
+  tilt?: number;
+  /** In a dim room: darker, with a deep shadow across the page. */
+  dim?: boolean;
+}
+
 /** The page as a phone would photograph it: unevenly lit, slightly turned and soft, as JPEG. */
-export async function photographed(page: Buffer): Promise<Buffer> {
+export async function photographed(
+  page: Buffer,
+  { tilt = 1.5, dim = false }: PhotoOptions = {},
+): Promise<Buffer> {
   const { width = 1200, height = 900 } = await sharp(page).metadata();
+  const [lit, shade] = dim ? ['#a39c8e', '#4a463f'] : ['#f7f3ea', '#c8c0b0'];
   const light =
     Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><radialGradient id="l" cx="30%" cy="20%" r="90%">
-    <stop offset="0" stop-color="#f7f3ea"/><stop offset="1" stop-color="#c8c0b0"/></radialGradient></defs>
+    <stop offset="0" stop-color="${lit}"/><stop offset="1" stop-color="${shade}"/></radialGradient></defs>
     <rect width="100%" height="100%" fill="url(#l)"/></svg>`);
   return sharp(page)
     .composite([{ input: light, blend: 'multiply' }])
-    .rotate(1.5, { background: '#d8d2c4' })
-    .blur(0.7)
+    .rotate(tilt, { background: '#d8d2c4' })
+    .blur(dim ? 1 : 0.7)
     .jpeg({ quality: 80 })
     .toBuffer();
 }

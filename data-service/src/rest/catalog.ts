@@ -41,6 +41,15 @@ export interface ComputedDef {
   toOne: boolean;
 }
 
+/** Types of a single argument that can take a request's whole body, by the body's media type. */
+export const RAW_BODY_TYPES = new Map([
+  ['json', 'application/json'],
+  ['jsonb', 'application/json'],
+  ['text', 'text/plain'],
+  ['xml', 'text/xml'],
+  ['bytea', 'application/octet-stream'],
+]);
+
 export interface FunctionArg {
   name: string;
   type: string;
@@ -54,6 +63,8 @@ export interface FunctionDef {
   returnsSet: boolean;
   /** Columns of the rows it returns, when it returns rows; null for a scalar or void result. */
   rowColumns: Map<string, Column> | null;
+  /** The relation whose rows it returns, which the answer may embed from; null otherwise. */
+  relation: string | null;
   returnsVoid: boolean;
   readOnly: boolean;
 }
@@ -154,10 +165,12 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       args: inArgs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
       returnsSet: f.retset === 'true',
       rowColumns,
+      relation: f.rel,
       returnsVoid: f.rettype === 'void',
       readOnly: f.volatility !== 'v',
     };
-    if (def.args.some((a) => !a.name)) continue; // arguments are passed by name
+    // Arguments are passed by name; only a function of one unnamed argument of a raw body's type is offered besides.
+    if (def.args.some((a) => !a.name) && !(def.args.length === 1 && RAW_BODY_TYPES.has(def.args[0].type))) continue;
     const list = functions.get(f.name) ?? [];
     list.push(def);
     functions.set(f.name, list);

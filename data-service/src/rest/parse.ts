@@ -307,17 +307,28 @@ export interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   rollback: boolean;
+  /** "handling=strict": a preference not understood is refused, and max-affected is enforced. */
+  strict: boolean;
+  /** "max-affected=N": a write (or call) touching more rows fails and changes nothing, under handling=strict. */
+  maxAffected?: number;
 }
 
 export function parsePrefer(header: string | undefined): Preferences {
-  const prefs: Preferences = { rollback: false };
+  const prefs: Preferences = { rollback: false, strict: false };
+  const unknown: string[] = [];
   for (const token of (header ?? '').split(',').map((t) => t.trim()).filter(Boolean)) {
     const [key, value] = token.split('=').map((s) => s.trim());
     if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefs.return = value;
     else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value;
     else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
     else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value;
-    else if (key === 'tx' && value === 'rollback') prefs.rollback = true;
+    else if (key === 'tx' && (value === 'rollback' || value === 'commit')) prefs.rollback = value === 'rollback';
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.strict = value === 'strict';
+    else if (key === 'max-affected' && /^\d{1,15}$/.test(value ?? '')) prefs.maxAffected = Number(value);
+    else if (!((key === 'timezone' && value) || (key === 'params' && value === 'single-object'))) unknown.push(token);
+  }
+  if (prefs.strict && unknown.length) {
+    throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`);
   }
   return prefs;
 }

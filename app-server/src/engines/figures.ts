@@ -1,0 +1,134 @@
+// Finds the figures of a page — diagrams, drawings, pictures — as the large regions of ink that
+// the recogniser did not read as text.
+import sharp from 'sharp';
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+// The page is searched at this width: a figure is far larger than a pixel of it.
+const SEARCH_WIDTH = 400;
+// Ink is this much darker than the paper around it.
+const INK_CONTRAST = 0.8;
+// Strokes of one drawing closer than this many search pixels belong together.
+const JOIN = 4;
+// A figure spans at least this share of the page's width and height, and of its area, and ink
+// covers at least this share of its box.
+const MIN_SIDE = 0.08;
+const MIN_AREA = 0.015;
+const MIN_INK = 0.02;
+// Space kept around a figure when it is cut, as a share of its size.
+const MARGIN = 0.04;
+
+/**
+ * The figures on a grey page, top to bottom, in the page's pixels. `text` are the boxes of the
+ * lines the recogniser read; they are not figures, and neither is anything touching the photo's
+ * edge (the table or the page's border).
+ */
+export async function findFigures(page: Buffer, text: Box[]): Promise<Box[]> {
+  const { data, info } = await sharp(page)
+    .greyscale()
+    .resize({ width: SEARCH_WIDTH, withoutEnlargement: true })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width: w, height: h } = info;
+  const meta = await sharp(page).metadata();
+  const scale = w / (meta.width ?? w);
+  // The paper around each pixel: the page blurred far beyond its strokes.
+  const paper = await sharp(data, { raw: { width: w, height: h, channels: 1 } })
+    .blur(12)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const ink = new Uint8Array(w * h);
+  for (let i = 0; i < ink.length; i++) ink[i] = data[i]! < paper[i]! * INK_CONTRAST ? 1 : 0;
+  for (const line of text) {
+    const pad = line.height * 0.3;
+    const x0 = Math.max(0, Math.floor((line.left - pad) * scale));
+    const x1 = Math.min(w, Math.ceil((line.left + line.width + pad) * scale));
+    const y0 = Math.max(0, Math.floor((line.top - pad) * scale));
+    const y1 = Math.min(h, Math.ceil((line.top + line.height + pad) * scale));
+    for (let y = y0; y < y1; y++) ink.fill(0, y * w + x0, y * w + x1);
+  }
+  const joined = dilate(ink, w, h, JOIN);
+  const seen = new Uint8Array(w * h);
+  const figures: Box[] = [];
+  const queue = new Int32Array(w * h);
+  for (let start = 0; start < joined.length; start++) {
+    if (!joined[start] || seen[start]) continue;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = start;
+    seen[start] = 1;
+    let [x0, y0, x1, y1] = [w, h, 0, 0];
+    while (head < tail) {
+      const i = queue[head++]!;
+      const x = i % w;
+      const y = (i - x) / w;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+      for (const j of [i - 1, i + 1, i - w, i + w]) {
+        if (j < 0 || j >= joined.length || seen[j] || !joined[j]) continue;
+        if ((j === i - 1 && x === 0) || (j === i + 1 && x === w - 1)) continue;
+        seen[j] = 1;
+        queue[tail++] = j;
+      }
+    }
+    if (x0 === 0 || y0 === 0 || x1 === w - 1 || y1 === h - 1) continue;
+    // The joining widened the region by its reach on every side.
+    [x0, y0, x1, y1] = [x0 + JOIN, y0 + JOIN, x1 - JOIN, y1 - JOIN];
+    const bw = x1 - x0 + 1;
+    const bh = y1 - y0 + 1;
+    if (bw < MIN_SIDE * w || bh < MIN_SIDE * h || bw * bh < MIN_AREA * w * h) continue;
+    let inked = 0;
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) inked += ink[y * w + x]!;
+    if (inked < MIN_INK * bw * bh) continue;
+    const [mx, my] = [bw * MARGIN, bh * MARGIN];
+    const left = Math.max(0, (x0 - mx) / scale);
+    const top = Math.max(0, (y0 - my) / scale);
+    figures.push({
+      left: Math.round(left),
+      top: Math.round(top),
+      width: Math.round(Math.min((meta.width ?? w) - left, (bw + 2 * mx) / scale)),
+      height: Math.round(Math.min((meta.height ?? h) - top, (bh + 2 * my) / scale)),
+    });
+  }
+  return figures.sort((a, b) => a.top - b.top);
+}
+
+/** Every pixel within `r` of an inked one, as a square. */
+function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const rows = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let last = -Infinity;
+    for (let x = 0; x < w; x++) {
+      if (mask[y * w + x]) last = x;
+      if (x - last <= r) rows[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) {
+      if (mask[y * w + x]) last = x;
+      if (last - x <= r) rows[y * w + x] = 1;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < h; y++) {
+      if (rows[y * w + x]) last = y;
+      if (y - last <= r) out[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) {
+      if (rows[y * w + x]) last = y;
+      if (last - y <= r) out[y * w + x] = 1;
+    }
+  }
+  return out;
+}
