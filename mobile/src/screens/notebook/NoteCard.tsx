@@ -13,7 +13,7 @@ import { ActionSheet } from '@/screens/ActionSheet';
 import { useColors } from '@/theme';
 
 import { noteAudioUrl, noteImageUrl } from './noteImageUrl';
-import { useTitleDraft } from './useTitleDraft';
+import { useTypedText } from './useTypedText';
 
 type Props = {
   note: Note;
@@ -37,7 +37,11 @@ export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props
   const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
   const imageUrl = noteImageUrl(note);
   const audioUrl = noteAudioUrl(note);
-  const titleField = useTitleDraft(title, (newTitle) => void onEdit(newTitle, body));
+  const titleField = useTypedText({
+    stored: title,
+    version: note.version,
+    save: (newTitle) => void onEdit(newTitle, body),
+  });
   // A multi-line field as high as its text, not a fixed number of rows.
   const [titleHeight, setTitleHeight] = useState<number>();
   const [editing, setEditing] = useState(false);
@@ -71,6 +75,8 @@ export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props
           onContentSizeChange={(event) => setTitleHeight(event.nativeEvent.contentSize.height)}
           value={titleField.value}
           onChangeText={titleField.onChangeText}
+          onFocus={titleField.onFocus}
+          onBlur={titleField.onBlur}
           placeholder={t('notebook.noteTitlePlaceholder')}
           placeholderTextColor={colors.components.placeholder}
           style={[
