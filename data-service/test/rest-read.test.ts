@@ -114,6 +114,14 @@ describe('embedding', () => {
     ]);
   });
 
+  it('answers single() over several rows with the error body PostgREST gives', async () => {
+    const { error, status } = await db.from('books').select('id').single();
+    expect({ status, error }).toEqual({
+      status: 406,
+      error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: 'The result contains 3 rows', hint: null },
+    });
+  });
+
   it('keeps request text out of the SQL: hostile names are unknown relations, hostile values are values', async () => {
     expect(await answer(db.from('books').select('title, "authors\\"; drop table public.books; --"(*)'))).toEqual(failed(400, 'PGRST200'));
     expect(await answer(db.from('authors').select('name, books!author_id!inner(id)').eq('books.title', "x'); drop table public.books; --"))).toEqual(ok([]));
