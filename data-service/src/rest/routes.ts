@@ -5,7 +5,7 @@ import { HttpError, type Request, readJson, send } from '../http.js';
 import { roleStatement } from '../roles.js';
 import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
-import { type FunctionDef, type Relation, quoteIdent } from './catalog.js';
+import { type FunctionDef, RAW_BODY_TYPES, type Relation, quoteIdent } from './catalog.js';
 import { databaseError, restError } from './errors.js';
 import {
   type Condition, isEmbeddedKey, nonNegativeInt, parseEmbedModifiers, parseField, parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect,
@@ -205,8 +205,13 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   if (columnsParam) for (const c of columnsParam.split(',')) keys.add(c.trim().replace(/^"|"$/g, ''));
   else for (const r of rows) for (const k of Object.keys(r)) keys.add(k);
   const cols = checkColumns(rel, keys);
+  // A hosted project refuses a write to every row of a table (pg-safeupdate): the request must say which rows.
+  if (mutation !== 'insert' && conds.length === 0) throw restError(400, '21000', `${mutation.toUpperCase()} requires a WHERE clause`);
+  // A hosted project refuses a write to every row of a table (pg-safeupdate): the request must say which rows.
+  if (mutation !== 'insert' && conds.length === 0) throw restError(400, '21000', `${mutation.toUpperCase()} requires a WHERE clause`);
 
   let statement: string;
+  let countInserted = false;
   if (mutation === 'insert') {
     if (rows.length === 0) return { status: 201, body: prefs.return === 'representation' ? '[]' : null, headers: { 'content-range': '*/0' } };
     if (!cols.length && rows.length > 1) throw restError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
@@ -227,15 +232,19 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
       const target = req.url.searchParams.get('on_conflict');
       const targetCols = target ? checkColumns(rel, target.split(',').map((s) => s.trim())) : rel.primaryKey;
       if (targetCols.length === 0) throw restError(400, 'PGRST100', 'on_conflict needs columns with a unique constraint');
-      const update = cols.filter((c) => !targetCols.includes(c));
+      // Every column of the body is set, the key too, as PostgREST does: a body of only the key still rewrites
+      // its row (its triggers run, and the row comes back).
       conflict =
-        prefs.resolution === 'ignore-duplicates' || update.length === 0
+        prefs.resolution === 'ignore-duplicates' || cols.length === 0
           ? ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do nothing`
-          : ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do update set ${update.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+          : ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do update set ${cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     }
+    // A row an upsert updated has a locking transaction in xmax; one it inserted has none.
+    const inserted = conflict && !rel.isView ? `, (${ALIAS}.xmax = 0) as pgrst_inserted` : '';
     statement = cols.length
-      ? `insert into ${rel.ident} as ${ALIAS} (${list}) ${source}${conflict} returning ${ALIAS}.*`
+      ? `insert into ${rel.ident} as ${ALIAS} (${list}) ${source}${conflict} returning ${ALIAS}.*${inserted}`
       : `insert into ${rel.ident} as ${ALIAS} default values returning ${ALIAS}.*`;
+    if (inserted) countInserted = true;
   } else if (mutation === 'update') {
     if (cols.length === 0) throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update needs at least one column');
     const bodySql = params.add(JSON.stringify(rows[0]), 'json');
@@ -247,17 +256,23 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   const representation = prefs.return === 'representation';
   const selected = selectSql(ctx.catalog, src, representation ? items : [{ kind: 'star' }], params);
   const orderBy = representation && order.length ? ` order by ${orderSql(src, order, params)}` : '';
-  const sql = `with pgrst_m as (${statement}) ${aggregate(`select ${representation ? selected : '1'} from pgrst_m as ${ALIAS}${orderBy}`, shape)}`;
+  const answer = aggregate(`select ${representation ? selected : '1'} from pgrst_m as ${ALIAS}${orderBy}`, shape);
+  const sql = countInserted
+    ? `with pgrst_m as (${statement}) select pgrst_a.*, (select count(*) from pgrst_m where pgrst_inserted)::text as inserted from (${answer}) pgrst_a`
+    : `with pgrst_m as (${statement}) ${answer}`;
   const page = { offset: 0 };
   const result = await run(ctx, req, claims, false, async (q) => {
     const [r] = await q(sql, params.values);
+    if (prefs.strict && prefs.maxAffected !== undefined && mutation !== 'insert' && Number(r.n) > prefs.maxAffected) throw tooManyAffected(Number(r.n));
     if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
     if (prefs.rollback) throw new Rollback(r);
     return r;
   });
-  const status = mutation === 'insert' ? 201 : 200;
+  // An upsert that only updated rows created nothing: 200, as PostgREST answers it.
+  const created = mutation === 'insert' && (result as { inserted?: string }).inserted !== '0';
+  const status = created ? 201 : 200;
   const out = respond(result, shape, page, status, { ...prefs, return: representation ? 'representation' : 'minimal' }, false);
-  if (!representation) out.status = mutation === 'insert' ? 201 : 204;
+  if (!representation) out.status = created ? 201 : mutation === 'insert' ? 200 : 204;
   return out;
 }
 
@@ -266,16 +281,60 @@ class Rollback {
   constructor(readonly result: { body: string; n: string }) {}
 }
 
-function findFunction(ctx: ServiceContext, name: string, argNames: string[]): FunctionDef {
+/** PostgREST's name of an overload: schema.name(arg => type, ...). */
+function signature(ctx: ServiceContext, fn: FunctionDef): string {
+  return `${ctx.catalog.schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+}
+
+/**
+ * The overload a call names, as PostgREST picks it: the one whose arguments the given names cover (every
+ * argument without a default named, nothing unknown named); failing that, on a POST, the one taking a single
+ * argument of the body's media type, which gets the whole body. More than one is ambiguous.
+ */
+function findFunction(ctx: ServiceContext, name: string, argNames: string[], mediaType: string | null): { fn: FunctionDef; wholeBody: boolean } {
   const candidates = ctx.catalog.functions.get(name) ?? [];
-  const fn = candidates.find(
-    (f) => argNames.every((a) => f.args.some((x) => x.name === a)) && f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
-  );
-  if (!fn) {
-    throw restError(404, 'PGRST202', `Could not find the function ${ctx.catalog.schema}.${name}(${argNames.join(', ')}) in the schema cache`, null,
-      candidates.length ? 'The function exists, but not with these arguments' : null);
+  const keys = new Set(argNames);
+  const covers = (f: FunctionDef) => {
+    if (f.args.length === 0) return keys.size === 0 && (mediaType === null || mediaType === 'application/json');
+    return f.args.every((a) => a.hasDefault || keys.has(a.name)) && [...keys].every((k) => f.args.some((a) => a.name === k));
+  };
+  const named = candidates.filter(covers);
+  const found = named.length || mediaType === null ? named : candidates.filter((f) => f.args.length === 1 && RAW_BODY_TYPES.get(f.args[0].type) === mediaType);
+  if (found.length > 1) {
+    const sigs = found.map((f) => f.args.map((a) => `${a.name} => ${a.type}`)).sort(compareLists);
+    const listed = sigs.map((args) => `${ctx.catalog.schema}.${name}(${args.join(', ')})`).join(', ');
+    throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${listed}`, null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
-  return fn;
+  if (found.length === 0) {
+    const schemaName = `${ctx.catalog.schema}.${name}`;
+    const searched = argNames.length ? `with parameter${argNames.length > 1 ? 's' : ''} ${argNames.join(', ')}` : 'without parameters';
+    throw restError(404, 'PGRST202',
+      argNames.length ? `Could not find the function ${schemaName}(${argNames.join(', ')}) in the schema cache` : `Could not find the function ${schemaName} without parameters in the schema cache`,
+      `Searched for the function ${schemaName} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      candidates.length ? `Perhaps you meant to call the function ${signature(ctx, candidates[0])}` : null);
+  }
+  return { fn: found[0], wholeBody: named.length === 0 };
+}
+
+function compareLists(x: string[], y: string[]): number {
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+  return x.length - y.length;
+}
+
+/** A value for a function's argument of `type`: JSON as JSON, anything else as its text. */
+function argumentValue(value: unknown, type: string, params: Params): string {
+  if (value === null || value === undefined) return params.add(null, type);
+  return params.add(/^jsonb?$/.test(type) || typeof value !== 'string' ? JSON.stringify(value) : value, type);
+}
+
+/** The whole body as a function's one argument. */
+function bodyArgument(bytes: Buffer, type: string, params: Params): string {
+  return type === 'bytea' ? `decode(${params.add(bytes.toString('hex'))}, 'hex')` : params.add(bytes.toString('utf8'), type);
+}
+
+function tooManyAffected(n: number): HttpError {
+  return restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
 }
 
 async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claims: Claims): Promise<Outcome> {
@@ -285,37 +344,65 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   const prefs = parsePrefer(req.header('prefer'));
   const shape = acceptShape(req.header('accept'));
   let args: Record<string, unknown> = {};
+  let bytes: Buffer = Buffer.alloc(0);
+  let mediaType: string | null = null;
+  let objectBody = true;
   if (method === 'POST') {
-    const body = await readJson(req, (m) => restError(400, 'PGRST102', m));
-    if (body !== undefined) {
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw restError(400, 'PGRST102', 'Function arguments must be a JSON object');
-      args = body as Record<string, unknown>;
+    bytes = await req.body();
+    mediaType = (req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() || 'application/json';
+    if (mediaType === 'application/json' && bytes.length > 0) {
+      let body: unknown;
+      try {
+        body = JSON.parse(bytes.toString('utf8'));
+      } catch (e) {
+        throw restError(400, 'PGRST102', `Invalid JSON body: ${(e as Error).message}`);
+      }
+      objectBody = typeof body === 'object' && body !== null && !Array.isArray(body);
+      if (objectBody) args = body as Record<string, unknown>;
     }
   } else {
     const candidates = ctx.catalog.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     for (const [k, v] of req.url.searchParams) if (argNames.has(k) && !RESERVED.has(k)) args[k] = v;
   }
-  const fn = findFunction(ctx, name, Object.keys(args));
+  const { fn, wholeBody } = findFunction(ctx, name, Object.keys(args), mediaType);
+  if (!objectBody && !wholeBody) throw restError(400, 'PGRST102', 'Function arguments must be a JSON object');
   const params = new Params();
-  const used = fn.args.filter((a) => a.name in args);
-  const argsFrom = used.length
-    ? `json_to_record(${params.add(JSON.stringify(args), 'json')}) as pgrst_args(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
-    : '';
-  const call = `${fn.ident}(${used.map((a) => `${quoteIdent(a.name)} => pgrst_args.${quoteIdent(a.name)}`).join(', ')})`;
+  const used = wholeBody ? [] : fn.args.filter((a) => Object.hasOwn(args, a.name));
+  let argsFrom = '';
+  let call: string;
+  if (wholeBody) call = `${fn.ident}(${bodyArgument(bytes, fn.args[0].type, params)})`;
+  else if (fn.args.length === 1 && fn.args[0].name === '') {
+    // A single unnamed argument is given under the empty name and passed by position.
+    call = `${fn.ident}(${used.length ? argumentValue(args[''], fn.args[0].type, params) : ''})`;
+  } else {
+    argsFrom = used.length
+      ? `json_to_record(${params.add(JSON.stringify(args), 'json')}) as pgrst_args(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+      : '';
+    call = `${fn.ident}(${used.map((a) => `${quoteIdent(a.name)} => pgrst_args.${quoteIdent(a.name)}`).join(', ')})`;
+  }
   const from = (target: string) => (argsFrom ? `${argsFrom} cross join lateral ${target}` : target);
   const page = pageOf(req);
 
   let sql: string;
   if (fn.rowColumns) {
-    const src = { name: fn.name, columns: fn.rowColumns, alias: ALIAS };
+    const src = {
+      name: fn.name, columns: fn.rowColumns, alias: ALIAS,
+      relation: fn.relation ?? undefined, computed: fn.relation ? ctx.catalog.computed.get(fn.relation) : undefined,
+    };
     const skip = new Set([...RESERVED, ...(readOnly ? used.map((a) => a.name) : [])]);
     const items = parseSelect(req.url.searchParams.get('select') ?? '*');
     const cols = selectSql(ctx.catalog, src, items, params, page.limit);
     const where = whereSql(src, filtersOf(req, skip), params);
     const orderParam = req.url.searchParams.get('order');
     const orderBy = orderParam ? ` order by ${orderSql(src, parseOrder(orderParam), params)}` : '';
-    sql = aggregate(`select ${cols} from ${from(`${call} as ${ALIAS}`)}${where}${orderBy}${limitSql(page, params)}`, shape);
+    const source = `${from(`${call} as ${ALIAS}`)}${where}${orderBy}${limitSql(page, params)}`;
+    if (prefs.count && !shape.csv) {
+      // Counted in the same pass as the rows (before the limit), so the function runs once.
+      const row = shape.stripNulls ? 'json_strip_nulls(pgrst_r.j)' : 'pgrst_r.j';
+      sql = `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::text as n, coalesce(max(pgrst_r.total), 0)::text as total
+        from (select (select row_to_json(pgrst_c) from (select ${cols}) pgrst_c) as j, count(*) over () as total from ${source}) pgrst_r`;
+    } else sql = aggregate(`select ${cols} from ${source}`, shape);
   } else if (fn.returnsSet) {
     sql = `select coalesce(json_agg(pgrst_v), '[]')::text as body, count(*)::text as n from ${from(`${call} as pgrst_v`)}`;
   } else {
@@ -323,15 +410,22 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   }
   const result = await run(ctx, req, claims, readOnly, async (q) => {
     const [r] = await q(sql, params.values);
+    if (prefs.strict && prefs.maxAffected !== undefined && Number(r.n) > prefs.maxAffected) throw tooManyAffected(Number(r.n));
     if (shape.single && fn.rowColumns && Number(r.n) !== 1) throw singleError(Number(r.n));
     if (prefs.rollback) throw new Rollback(r);
     return r;
   });
   if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
-  if (!fn.rowColumns && !fn.returnsSet) {
-    return { status: 200, body: method === 'HEAD' ? null : (result.body ?? 'null'), headers: { 'content-type': 'application/json; charset=utf-8' } };
+  const json = { 'content-type': 'application/json; charset=utf-8' };
+  if (!fn.rowColumns && !fn.returnsSet) return { status: 200, body: method === 'HEAD' ? null : (result.body ?? 'null'), headers: json };
+  if (fn.rowColumns && !fn.returnsSet && !shape.csv) {
+    // One composite value is an object (null when a filter left nothing), as PostgREST answers it.
+    return { status: 200, body: method === 'HEAD' ? null : JSON.stringify((JSON.parse(result.body) as unknown[])[0] ?? null), headers: json };
   }
-  return respond(result, fn.rowColumns ? shape : { single: false, stripNulls: false }, page, 200, prefs, method === 'HEAD');
+  if (!fn.rowColumns && prefs.count) result.total = result.n;
+  const out = respond(result, fn.rowColumns ? shape : { single: false, stripNulls: false }, page, 200, prefs, method === 'HEAD');
+  if (prefs.count && out.status === 200 && result.total != null && Number(result.n) < Number(result.total)) out.status = 206;
+  return out;
 }
 
 type Q = (sql: string, params: (string | null)[]) => Promise<{ body: string; n: string; total?: string | null }[]>;
