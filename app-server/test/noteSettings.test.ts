@@ -290,6 +290,40 @@ describe('network information', () => {
     expect(note.content.split('\n\n').at(-1)).toBe(`_${line}_`);
   });
 
+  it('says so when the search does not answer', async () => {
+    const server = await startTestAppServer(data, {
+      search: { apiKey: 'k', baseURL: 'http://127.0.0.1:9' },
+    });
+    try {
+      const note = await generate(server, await userWith({ network_informations: true }));
+      expect(note.content.split('\n\n').at(-1)).toBe(
+        '_Web search did not answer, so this note has no information from the web._',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('links only web addresses, with their titles kept from breaking the link', async () => {
+    const results = fake.search.results;
+    fake.search.results = [
+      { title: 'Evil', url: 'javascript:alert(1)', content: 'x' },
+      { title: 'Cells [review] (2024)', url: 'https://example.org/a b(1)', content: 'Line\none' },
+    ];
+    try {
+      fake.script('openai', { text: ['# Cells\n\nSmall.'] });
+      const note = await generate(
+        remote,
+        await userWith({ model: 'gpt-4.1', network_informations: true }),
+      );
+      expect(note.content.split('\n\n').at(-1)).toBe(
+        '- [Cells \\[review\\] (2024)](https://example.org/a%20b%281%29) — Line one',
+      );
+    } finally {
+      fake.search.results = results;
+    }
+  });
+
   it('leaves the note alone with the setting off', async () => {
     const note = await generate(local, await userWith({ network_informations: false }));
     expect(note.content).not.toMatch(/web/i);

@@ -4,7 +4,7 @@ import { chatTitle, toStoredMessage } from '../src/chat/store.js';
 import { changeEntries } from '../src/chat/tools.js';
 import { editIntent, relevantPassages } from '../src/chat/localAssistant.js';
 import type { ChatContext } from '../src/chat/context.js';
-import { ocrToMarkdown } from '../src/engines/ocr.js';
+import { coreNote, ocrToMarkdown } from '../src/engines/ocr.js';
 import { parseRecognition } from '../src/engines/speech.js';
 import { ModelRegistry } from '../src/models/registry.js';
 import { noteSettingsFromRows } from '../src/notes/settings.js';
@@ -99,6 +99,25 @@ describe('ModelRegistry', () => {
     expect(named('claude-4-opus')).toBe('llama3');
     expect(named('claude-3-5-sonnet')).toBe('qwen');
     expect(named('unknown-model')).toBe('qwen');
+  });
+});
+
+describe('coreNote', () => {
+  it.each([
+    ['# T\n\nFirst one. Second one.', '# T\n\nFirst one.'],
+    ['# T\n\nIt weighs e.g. 3.5 kg. Then more.', '# T\n\nIt weighs e.g. 3.5 kg.'],
+    ['# 光\n\n光合成です。植物は水を取り込みます。', '# 光\n\n光合成です。'],
+    ['# T\n\n- One. Detail.\n- Two\n\n1. A! B', '# T\n\n- One.\n- Two\n\n1. A!'],
+    [
+      '# T\n\n## Part. Two\n\n| a. B | c |\n| --- | --- |',
+      '# T\n\n## Part. Two\n\n| a. B | c |\n| --- | --- |',
+    ],
+    [
+      '# T\n\n::subimage[Figure 1. A]{src=u/p-figure-1.png}',
+      '# T\n\n::subimage[Figure 1. A]{src=u/p-figure-1.png}',
+    ],
+  ])('keeps the core of %j', (note, core) => {
+    expect(coreNote(note)).toBe(core);
   });
 });
 
@@ -250,4 +269,3 @@ describe('RateLimiter', () => {
     await expect(limiter.hit('a', 'ip')).resolves.toBeUndefined();
   });
 });
-

@@ -283,8 +283,9 @@ function joinLines(lines: string[]): string {
   }, '');
 }
 
-// A sentence ends at a stop followed by a space or the end; Chinese and Japanese stops need no space.
-const FIRST_SENTENCE = /^.*?(?:[.!?](?=\s|$)|[。！？])/su;
+// A sentence ends at a stop before a capital or the end ("e.g. a" and "3.5" go on); Chinese and
+// Japanese stops need nothing after them.
+const FIRST_SENTENCE = /^.*?(?:[.!?](?=\s+\p{Lu}|\s*$)|[。！？])/su;
 
 /**
  * The core of a note written from a page: title, headings, tables and list items stay, every

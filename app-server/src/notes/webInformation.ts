@@ -127,7 +127,11 @@ export async function webSection(
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return [];
     const snippet = oneLine(r.snippet, MAX_SNIPPET);
-    const href = url.href.replace(/[()\s]/g, encodeURIComponent);
+    // A parenthesis would end the Markdown link early.
+    const href = url.href.replace(
+      /[()\s]/g,
+      (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+    );
     return [
       `- [${escapeLabel(oneLine(r.title, MAX_SNIPPET))}](${href})${snippet ? ` — ${snippet}` : ''}`,
     ];
