@@ -28,6 +28,7 @@ import {
   writeNoteChanges,
 } from './noteWrites';
 import { resetOnAccountSwitch } from './accountSwitch';
+import { versionsBefore, withEditsMadeMeanwhile } from './newerInMemory';
 import { withRefusal } from './refusals';
 import { isPassingError, versionedEdit, withUnsavedChanges } from './rowWrites';
 import { useSyncStore } from './useSyncStore';
@@ -201,13 +202,16 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
     if (!get().fetchedNotebooks.has(notebookId)) set({ loading: true, error: null });
     get().setNotebookLoading(notebookId, true);
     try {
+      const before = versionsBefore(get().notes.values());
       const notes = await fetchNotebookNotes(notebookId);
       const failed = failedNotes();
       const listed = new Set(get().notebookNotes.get(notebookId));
       // An edit still on its way is newer than the row that was read; a note it moves elsewhere is not here.
-      const rows = withUnsavedChanges('notes', notes).filter(
-        (note) => note.notebook_id === notebookId,
-      );
+      const rows = withEditsMadeMeanwhile(
+        withUnsavedChanges('notes', notes),
+        (noteId) => get().notes.get(noteId),
+        before,
+      ).filter((note) => note.notebook_id === notebookId);
       get().setNotesForNotebook(notebookId, withFailedNotes(rows, failed));
       set((state) => ({
         loading: false,
@@ -415,8 +419,17 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
   },
 
   loadFromStorage: async () => {
+    const before = versionsBefore(get().notes.values());
     const cached = await loadCachedNotes();
-    if (cached) set(cached);
+    if (!cached) return;
+    // A keystroke made while the cache was being read is newer than what it gave.
+    set((state) => {
+      const read = [...cached.notes.values()];
+      let notes = PersistentMap.from(cached.notes);
+      for (const note of withEditsMadeMeanwhile(read, (id) => state.notes.get(id), before))
+        if (note !== cached.notes.get(note.id)) notes = notes.with(note.id, note);
+      return { ...cached, notes };
+    });
   },
 
   saveToStorage: () => saveCachedNotes(get()),

@@ -15,6 +15,7 @@ import { supabase } from '@/services/supabase';
 import { NotebookStorage } from '@/storage';
 
 import { resetOnAccountSwitch } from './accountSwitch';
+import { versionsBefore, withEditsMadeMeanwhile } from './newerInMemory';
 import {
   isPassingError,
   isPassingFailure,
@@ -134,6 +135,7 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       return;
     }
     set({ loading: true, error: null });
+    const before = versionsBefore(get().notebooks);
     try {
       const data = await readAllPages<NotebookRow>(() =>
         supabase
@@ -144,11 +146,18 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
           .order('updated_at', { ascending: false })
           .order('id', { ascending: true }),
       );
-      // An edit still on its way is newer than the row that was read.
-      const notebooks = withUnsavedChanges(
-        'notebooks',
-        await Promise.all(data.map(notebookWithCover)),
+      // An edit still on its way, or one made since the read left, is newer than the row that was read.
+      const read = withUnsavedChanges('notebooks', await Promise.all(data.map(notebookWithCover)));
+      const current = new Map(get().notebooks.map((notebook) => [notebook.id, notebook]));
+      const readIds = new Set(read.map((notebook) => notebook.id));
+      // A notebook made while the read was on its way is not in it, and stays.
+      const madeMeanwhile = get().notebooks.filter(
+        (notebook) => !before.has(notebook.id) && !readIds.has(notebook.id),
       );
+      const notebooks = [
+        ...madeMeanwhile,
+        ...withEditsMadeMeanwhile(read, (id) => current.get(id), before),
+      ];
       set({ notebooks, loading: false, lastSync: Date.now(), pendingChanges: [] });
       await get().saveToStorage();
     } catch (error) {
@@ -326,7 +335,13 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
 
   loadFromStorage: async () => {
     try {
-      set({ notebooks: await NotebookStorage.load() });
+      const before = versionsBefore(get().notebooks);
+      const cached = await NotebookStorage.load();
+      // A keystroke made while the cache was being read is newer than what it gave.
+      set((state) => {
+        const current = new Map(state.notebooks.map((notebook) => [notebook.id, notebook]));
+        return { notebooks: withEditsMadeMeanwhile(cached, (id) => current.get(id), before) };
+      });
     } catch (error) {
       console.error('Error loading notebooks from storage:', error);
     }
