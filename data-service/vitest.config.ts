@@ -9,6 +9,7 @@ const nativeSuites = [
   'test/rest.test.ts',
   'test/rest-read.test.ts',
   'test/migrations.test.ts',
+  'test/rest-writes.test.ts',
   'test/security.test.ts',
   'test/realtime.test.ts',
   'test/attacks.test.ts',
