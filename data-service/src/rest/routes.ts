@@ -166,9 +166,18 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   if (method === 'GET' || head) {
     const page = pageOf(req);
     const mods = parseEmbedModifiers(req.url.searchParams);
+    // "messages=not.is.null" (or is.null) on an embedded resource keeps the rows that have (or lack) its rows.
+    const embedded = new Set(items.flatMap((i) => (i.kind === 'embed' ? [i.alias ?? i.relation] : [])));
+    const embedNulls = new Map<string, boolean>();
+    const rowConds = conds.filter((c) => {
+      const onEmbed = c.kind === 'filter' && c.op === 'is' && c.value.toLowerCase() === 'null' && !c.field.path.length
+        && embedded.has(c.field.column) && !rel.columns.has(c.field.column);
+      if (onEmbed) embedNulls.set(c.field.column, c.negate);
+      return !onEmbed;
+    });
     const read = (p: Params) => {
-      const picked = selection(ctx.catalog, src, items, p, { rows: page.limit, mods, aggregates: ctx.config.restAggregates });
-      return { picked, where: whereSql(src, conds, p, picked.where) };
+      const picked = selection(ctx.catalog, src, items, p, { rows: page.limit, mods, embedNulls, aggregates: ctx.config.restAggregates });
+      return { picked, where: whereSql(src, rowConds, p, picked.where) };
     };
     const { picked, where } = read(params);
     const orderBy = order.length ? ` order by ${orderSql(src, order, params)}` : '';

@@ -123,6 +123,8 @@ export interface SelectOptions {
   mods?: Map<string, EmbedModifiers>;
   /** Whether count()/sum()/avg()/min()/max() may be used (a project setting, off by default as in PostgREST). */
   aggregates?: boolean;
+  /** Top-level embeddings whose rows must exist (true, "not.is.null") or must not (false, "is.null"). */
+  embedNulls?: Map<string, boolean>;
 }
 
 /** One output column of a level: its name in the row, its SQL, and the aggregate applied to it, if any. */
@@ -140,6 +142,7 @@ interface Build {
   mods: Map<string, EmbedModifiers>;
   used: Set<string>;
   aggregates: boolean;
+  embedNulls: Map<string, boolean>;
   embeddings: number;
 }
 
@@ -158,7 +161,9 @@ export interface Selection {
  * whose embeddings could give more than MAX_EMBEDDED_ROWS rows is refused before it runs.
  */
 export function selection(catalog: Catalog, src: Source, items: SelectItem[], params: Params, options: SelectOptions = {}): Selection {
-  const b: Build = { catalog, params, mods: options.mods ?? new Map(), used: new Set(), aggregates: options.aggregates ?? false, embeddings: 0 };
+  const b: Build = {
+    catalog, params, mods: options.mods ?? new Map(), used: new Set(), aggregates: options.aggregates ?? false, embedNulls: options.embedNulls ?? new Map(), embeddings: 0,
+  };
   const level = levelSql(b, src, items, '', options.rows ?? MAX_EMBED_ROWS);
   for (const path of b.mods.keys()) {
     if (!b.used.has(path)) {
@@ -275,7 +280,9 @@ function embedSql(b: Build, src: Source, item: Extract<SelectItem, { kind: 'embe
   const child = levelSql(b, inner, item.items, myPath, below);
   const conds = [...on, ...(mods?.conds ?? []).map((c) => conditionSql(inner, c, b.params)), ...child.where];
   const w = conds.length ? ` where ${conds.join(' and ')}` : '';
-  if (item.join === 'inner') where.push(`exists (select 1 from ${from}${w})`);
+  const mustHave = path === '' ? b.embedNulls.get(key) : undefined;
+  if (item.join === 'inner' || mustHave === true) where.push(`exists (select 1 from ${from}${w})`);
+  else if (mustHave === false) where.push(`not exists (select 1 from ${from}${w})`);
   const order = mods?.order?.length ? ` order by ${orderSql(inner, mods.order, b.params)}` : '';
   const limit = rel.toOne
     ? ' limit 1'
