@@ -11,6 +11,7 @@ import { AudioPlayer } from '@/platform/audioPlayer';
 import type { Note } from '@/records';
 import { ActionSheet } from '@/screens/ActionSheet';
 import { useColors } from '@/theme';
+import { useTitleFieldFocus } from '@/theme/titleFieldFocus';
 
 import { noteAudioUrl, noteImageUrl } from './noteImageUrl';
 import { useTypedText } from './useTypedText';
@@ -34,6 +35,7 @@ type Props = {
 export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
+  const titleFocus = useTitleFieldFocus();
   const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
   const imageUrl = noteImageUrl(note);
   const audioUrl = noteAudioUrl(note);
@@ -70,6 +72,7 @@ export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props
       <View style={[styles.header, { borderBottomColor: colors.border.primary }]}>
         <TextInput
           testID="note-title"
+          {...titleFocus}
           multiline
           scrollEnabled={false}
           onContentSizeChange={(event) => setTitleHeight(event.nativeEvent.contentSize.height)}
