@@ -293,7 +293,8 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       return;
     }
     const { isOnline, addToSyncQueue, dropSupersededEdits } = useSyncStore.getState();
-    const edit = versionedEdit('notes', get().notes.get(id), changes);
+    const before = get().notes.get(id);
+    const edit = versionedEdit('notes', before, changes);
     get().updateNoteLocal(id, edit.changes);
     const saved = get().saveToStorage();
     const queued = {
@@ -329,13 +330,17 @@ export const useNoteStore = create<NoteState>()((set, get) => ({
       console.error('Error updating note:', error);
       // No answer is no refusal: the edit waits in the queue, as offline, for the data service to answer.
       if (isPassingError(error)) useSyncStore.getState().reportUnreachable();
-      else
+      else {
+        // A refused move leaves the note where its row is, showing the refusal and its retry there.
+        if (before && 'notebook_id' in changes)
+          get().updateNoteLocal(id, { notebook_id: before.notebook_id });
         set((state) => {
           const earlier = state.refusedWrites.get(id);
           const refused =
             earlier?.operation === 'update' ? { ...earlier.changes, ...changes } : changes;
           return withRefusal(state.refusedWrites, id, { operation: 'update', changes: refused });
         });
+      }
       await addToSyncQueue(queued);
     }
   },

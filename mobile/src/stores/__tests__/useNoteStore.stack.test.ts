@@ -609,7 +609,7 @@ describe('online, against the data service', () => {
       expect((await row(id)).content).toBe('# abc');
     });
 
-    it('a refused update stays local and is queued with the unfiltered changes', async () => {
+    it('a refused update is queued with the unfiltered changes; a refused move leaves the note in its notebook', async () => {
       const { id } = await insertRow();
       await state().fetchNotes(notebookId);
       await state().updateNote(id, { notebook_id: 2 ** 40, step: 'done' });
@@ -618,7 +618,8 @@ describe('online, against the data service', () => {
         changes: { notebook_id: 2 ** 40, step: 'done' },
       });
       expect(state().error).toBeNull();
-      expect(state().getNoteById(id)?.notebook_id).toBe(2 ** 40);
+      expect(state().getNoteById(id)?.notebook_id).toBe(notebookId);
+      expect(state().notebookNotes.get(notebookId)).toContain(id);
       const [entry] = await storedQueue();
       expect(entry).toMatchObject({
         type: 'note',

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import '@/i18n';
 import { supabase } from '@/services/supabase';
@@ -61,8 +61,15 @@ it('a refused edit followed by a successful fetch shows the notes, the refusal o
     notices[0],
   );
 
-  // Refused again on retry, it stays.
+  // Refused again on retry, it stays, with the note back in its notebook once the answer is in.
+  const errors = (console.error as jest.Mock).mock.calls.length;
   await act(async () => fireEvent.press(screen.getByTestId('refused-write-retry')));
+  await waitFor(() =>
+    expect((console.error as jest.Mock).mock.calls.length).toBeGreaterThan(errors),
+  );
   expect(screen.getAllByTestId('refused-write')).toHaveLength(1);
+  expect(
+    within(screen.getByTestId(`note-entry-${refused}`)).getByTestId('refused-write'),
+  ).toBeOnTheScreen();
   expect(console.error).toHaveBeenCalledWith('Error updating note:', expect.anything());
 });
