@@ -115,6 +115,7 @@ export function NotesListSheet({ notes, capturing, onCapture, onOpenNote, onClos
         </Pressable>
       </View>
       <FlatList
+        testID="notes-sheet-list"
         data={ordered}
         keyExtractor={keyOf}
         renderItem={({ item }) => <SheetEntry entry={item} onOpen={onOpenNote} />}
