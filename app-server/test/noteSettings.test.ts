@@ -69,6 +69,9 @@ async function userWith(settings: Record<string, unknown>): Promise<TestUser> {
 }
 
 interface Generated {
+  id: number;
+  /** The note's photo in the images bucket. */
+  photoPath: string;
   content: string;
   model: string;
   /** What the providers and the search were sent for this note. */
@@ -82,11 +85,14 @@ async function generate(
 ): Promise<Generated> {
   const before = fake.requests.length;
   const nb = notebookId ?? (await newNotebook(user));
-  const id = await photoNote(user, nb, await uploadPhoto(user, photo));
+  const photoPath = await uploadPhoto(user, photo);
+  const id = await photoNote(user, nb, photoPath);
   const chunks = await readChunks(await generateNote(server.url, user, id));
   expect(chunks.at(-1)?.type).toBe('finish');
   const { data: row } = await user.db.from('notes').select('content, model').eq('id', id).single();
   return {
+    id,
+    photoPath,
     content: row!.content as string,
     model: row!.model as string,
     requests: fake.requests.slice(before),
@@ -364,13 +370,7 @@ describe('extract sub-images', () => {
   it('cuts the diagram out beside the photo and places it in the local note between its paragraphs', async () => {
     const user = await userWith({ extract_sub_image: true, note_style: 'information' });
     const note = await generate(local, user, { photo });
-    const { data: row } = await user.db
-      .from('notes')
-      .select('image')
-      .order('id', { ascending: false })
-      .limit(1)
-      .single();
-    const figure = `${(row!.image as { path: string }).path.replace(/\.png$/, '')}-figure-1.png`;
+    const figure = note.photoPath.replace(/\.png$/, '-figure-1.png');
     expect(note.content).toBe(
       [
         '# The Leaf',
@@ -415,12 +415,6 @@ describe('extract sub-images', () => {
     const user = await userWith({ extract_sub_image: true });
     const note = await generate(local, user, { photo });
     const src = /\{src=([^}]+)\}/.exec(note.content)![1]!;
-    const { data: row } = await user.db
-      .from('notes')
-      .select('id, image')
-      .order('id', { ascending: false })
-      .limit(1)
-      .single();
     await new Promise((r) => setTimeout(r, 2100));
     const sweep = async () => {
       const sweeper = await startTestAppServer(data, { photoSweepMs: 100, photoGraceSeconds: 2 });
@@ -432,10 +426,10 @@ describe('extract sub-images', () => {
     await data.admin
       .from('notes')
       .update({ deleted_at: new Date(Date.now() - 60_000).toISOString() })
-      .eq('id', row!.id);
+      .eq('id', note.id);
     await sweep();
     expect({
-      photo: await exists(user, (row!.image as { path: string }).path),
+      photo: await exists(user, note.photoPath),
       figure: await exists(user, src),
     }).toEqual({ photo: false, figure: false });
   });

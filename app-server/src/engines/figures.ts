@@ -102,32 +102,32 @@ export async function findFigures(page: Buffer, text: Box[]): Promise<Box[]> {
   return figures.sort((a, b) => a.top - b.top);
 }
 
-/** Every pixel within `r` of an inked one, as a square. */
+/** Every pixel within `r` of an inked one, as a square: spread along the rows, then the columns. */
 function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
-  const rows = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
+  return spread(spread(mask, w, h, r, 1, w), h, w, r, w, 1);
+}
+
+/** Marks every cell within `r` of a marked one on its line: lines of `length` cells `step` apart. */
+function spread(
+  mask: Uint8Array,
+  length: number,
+  lines: number,
+  r: number,
+  step: number,
+  lineStep: number,
+): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let line = 0; line < lines; line++) {
+    const at = (i: number) => line * lineStep + i * step;
     let last = -Infinity;
-    for (let x = 0; x < w; x++) {
-      if (mask[y * w + x]) last = x;
-      if (x - last <= r) rows[y * w + x] = 1;
+    for (let i = 0; i < length; i++) {
+      if (mask[at(i)]) last = i;
+      if (i - last <= r) out[at(i)] = 1;
     }
     last = Infinity;
-    for (let x = w - 1; x >= 0; x--) {
-      if (mask[y * w + x]) last = x;
-      if (last - x <= r) rows[y * w + x] = 1;
-    }
-  }
-  const out = new Uint8Array(w * h);
-  for (let x = 0; x < w; x++) {
-    let last = -Infinity;
-    for (let y = 0; y < h; y++) {
-      if (rows[y * w + x]) last = y;
-      if (y - last <= r) out[y * w + x] = 1;
-    }
-    last = Infinity;
-    for (let y = h - 1; y >= 0; y--) {
-      if (rows[y * w + x]) last = y;
-      if (last - y <= r) out[y * w + x] = 1;
+    for (let i = length - 1; i >= 0; i--) {
+      if (mask[at(i)]) last = i;
+      if (last - i <= r) out[at(i)] = 1;
     }
   }
   return out;

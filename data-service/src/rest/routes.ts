@@ -278,7 +278,7 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
     return r;
   });
   // An upsert that only updated rows created nothing: 200, as PostgREST answers it.
-  const created = mutation === 'insert' && (result as { inserted?: string }).inserted !== '0';
+  const created = mutation === 'insert' && !(Number(result.n) > 0 && (result as { inserted?: string }).inserted === '0');
   const status = created ? 201 : 200;
   const out = respond(result, shape, page, status, { ...prefs, return: representation ? 'representation' : 'minimal' }, false);
   if (!representation) out.status = created ? 201 : mutation === 'insert' ? 200 : 204;
@@ -426,7 +426,10 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   });
   if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
   const json = { 'content-type': 'application/json; charset=utf-8' };
-  if (!fn.rowColumns && !fn.returnsSet) return { status: 200, body: method === 'HEAD' ? null : (result.body ?? 'null'), headers: json };
+  if (!fn.rowColumns && !fn.returnsSet) {
+    // One value counts as one row.
+    return { status: 200, body: method === 'HEAD' ? null : (result.body ?? 'null'), headers: { ...json, 'content-range': `0-0/${prefs.count ? 1 : '*'}` } };
+  }
   if (fn.rowColumns && !fn.returnsSet && !shape.csv) {
     // One composite value is an object (null when a filter left nothing), as PostgREST answers it.
     return { status: 200, body: method === 'HEAD' ? null : JSON.stringify((JSON.parse(result.body) as unknown[])[0] ?? null), headers: json };
