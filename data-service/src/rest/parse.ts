@@ -46,6 +46,8 @@ export interface OrderTerm {
   field: Field;
   descending: boolean;
   nulls?: 'first' | 'last';
+  /** A to-one related table the field belongs to ("authors(name).desc"). */
+  relation?: string;
 }
 
 /** Casts a select item may ask for; anything else is refused rather than written into SQL. */
@@ -213,7 +215,10 @@ export function parseOrder(text: string): OrderTerm[] {
       else break;
       parts.pop();
     }
-    return { field: parseField(parts.join('.')), descending, nulls };
+    const text = parts.join('.');
+    const related = /^([^()]+)\(([^()]+)\)$/.exec(text);
+    if (related) return { field: parseField(related[2]), descending, nulls, relation: unquote(related[1]) };
+    return { field: parseField(text), descending, nulls };
   });
 }
 

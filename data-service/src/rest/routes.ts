@@ -180,7 +180,7 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
       return { picked, where: whereSql(src, rowConds, p, picked.where) };
     };
     const { picked, where } = read(params);
-    const orderBy = order.length ? ` order by ${orderSql(src, order, params)}` : '';
+    const orderBy = order.length ? ` order by ${orderSql(src, order, params, ctx.catalog, items)}` : '';
     const rows = `select ${picked.columns} from ${rel.ident} as ${ALIAS}${where}${picked.groupBy}${orderBy}${limitSql(page, params)}`;
     const countSql = prefs.count === 'exact' || prefs.count === 'estimated' ? `, (select count(*) from ${rel.ident} as ${ALIAS}${where})::text as total` : '';
     const sql = `select pgrst_page.*${countSql} from (${aggregate(rows, shape)}) pgrst_page`;

@@ -2,7 +2,7 @@ import type { Catalog, Column, ComputedDef, Relation } from './catalog.js';
 import { quoteIdent } from './catalog.js';
 import { restError } from './errors.js';
 import { type Aggregate, type Condition, type EmbedModifiers, type Field, type OrderTerm, type SelectItem, parseList } from './parse.js';
-import { findRelationship } from './relationships.js';
+import { type Relationship, findRelationship } from './relationships.js';
 
 /** Collects bound parameters; every value of a request goes through here and never into the SQL text. */
 export class Params {
@@ -107,9 +107,46 @@ export function conditionSql(src: Source, cond: Condition, params: Params): stri
   return cond.negate ? `not (${expr})` : expr;
 }
 
-export function orderSql(src: Source, terms: OrderTerm[], params: Params): string {
+/** The rows of `rel` that belong to a row of `src`: a FROM item named `alias` and the conditions that tie it. */
+function relatedRows(src: Source, rel: Relationship, alias: string): { from: string; on: string[] } {
+  if (rel.kind === 'computed') return { from: `${rel.fn.ident}(${src.alias}) as ${alias}`, on: [] };
+  const from = `${rel.target.ident} as ${alias}`;
+  if (rel.kind === 'many-to-many') {
+    const j = `${alias}_j`;
+    const eq = (pairs: [string, string][], side: string) => pairs.map(([c, jc]) => `${j}.${quoteIdent(jc)} = ${side}.${quoteIdent(c)}`);
+    return { from, on: [`exists (select 1 from ${rel.junction.ident} as ${j} where ${[...eq(rel.parentOn, src.alias), ...eq(rel.targetOn, alias)].join(' and ')})`] };
+  }
+  return { from, on: rel.on.map(([pc, tc]) => `${alias}.${quoteIdent(tc)} = ${src.alias}.${quoteIdent(pc)}`) };
+}
+
+/**
+ * ORDER BY terms; given the catalog and the select list, a term may name a column of a to-one embedded resource
+ * by its alias or name ("select=*,writer:authors(name)&order=writer(name)").
+ */
+export function orderSql(src: Source, terms: OrderTerm[], params: Params, catalog?: Catalog, items: SelectItem[] = []): string {
   return terms
-    .map((t) => `${fieldSql(src, t.field, params).sql} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`)
+    .map((t) => {
+      let sql: string;
+      if (t.relation === undefined) sql = fieldSql(src, t.field, params).sql;
+      else {
+        const parent = catalog?.relations.get(src.relation ?? src.name);
+        if (!catalog || !parent) throw restError(400, 'PGRST100', `"failed to parse order (${t.relation}(${t.field.column}))"`, 'ordering by a related table is offered on tables');
+        const embed = items.find((i): i is Extract<SelectItem, { kind: 'embed' }> => i.kind === 'embed' && (i.alias ?? i.relation) === t.relation);
+        if (!embed) {
+          throw restError(400, 'PGRST108', `'${t.relation}' is not an embedded resource in this request`, null,
+            `Verify that '${t.relation}' is included in the 'select' query parameter.`);
+        }
+        const rel = findRelationship(catalog, parent, embed.relation, embed.hint);
+        if (!rel.toOne) {
+          throw restError(400, 'PGRST118', `A related order on '${t.relation}' is not possible`,
+            `'${parent.name}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`);
+        }
+        const inner: Source = { name: rel.target.name, columns: rel.target.columns, alias: 'pgrst_o', computed: catalog.computed.get(rel.target.name) };
+        const { from, on } = relatedRows(src, rel, inner.alias);
+        sql = `(select ${fieldSql(inner, t.field, params).sql} from ${from}${on.length ? ` where ${on.join(' and ')}` : ''} limit 1)`;
+      }
+      return `${sql} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+    })
     .join(', ');
 }
 
@@ -261,17 +298,7 @@ function embedSql(b: Build, src: Source, item: Extract<SelectItem, { kind: 'embe
   const mods = b.mods.get(myPath);
   if (mods) b.used.add(myPath);
 
-  let from: string;
-  const on: string[] = [];
-  if (rel.kind === 'computed') from = `${rel.fn.ident}(${src.alias}) as ${alias}`;
-  else {
-    from = `${rel.target.ident} as ${alias}`;
-    if (rel.kind === 'many-to-many') {
-      const j = `${alias}_j`;
-      const eq = (pairs: [string, string][], side: string) => pairs.map(([c, jc]) => `${j}.${quoteIdent(jc)} = ${side}.${quoteIdent(c)}`);
-      on.push(`exists (select 1 from ${rel.junction.ident} as ${j} where ${[...eq(rel.parentOn, src.alias), ...eq(rel.targetOn, alias)].join(' and ')})`);
-    } else for (const [pc, tc] of rel.on) on.push(`${alias}.${quoteIdent(tc)} = ${src.alias}.${quoteIdent(pc)}`);
-  }
+  const { from, on } = relatedRows(src, rel, alias);
   const below = rel.toOne ? rows : rows * MAX_EMBED_ROWS;
   if (below > MAX_EMBEDDED_ROWS) {
     throw restError(400, 'PGRST100', `The embedding of '${item.relation}' could give more than ${MAX_EMBEDDED_ROWS} rows`, null,
