@@ -65,6 +65,11 @@ async function stock(): Promise<number[]> {
   return (data ?? []).map((r) => r.stock as number);
 }
 
+/** supabase-js's maxAffected, which its types offer only to a project typed as on PostgREST 13. */
+function maxAffected<T>(query: T, rows: number): T {
+  return (query as unknown as { maxAffected(n: number): T }).maxAffected(rows);
+}
+
 /** A REST call with a body and headers supabase-js does not send itself. */
 function rawCall(path: string, init: { method?: string; body?: BodyInit; headers?: Record<string, string> }) {
   return fetch(`${service.url}/rest/v1/${path}`, {
@@ -92,11 +97,13 @@ describe('calling functions', () => {
     expect(await db.rpc('kit_named', { p_name: 'rope' }).eq('stock', 99)).toMatchObject({ status: 200, data: null, error: null });
   });
 
-  it('embeds on the rows a function returns and counts them before the limit', async () => {
+  it('embeds on the rows a function returns, and counts them before the limit (a single value as one row)', async () => {
     const embedded = await db.rpc('kits_below', { p_stock: 5 }).select('name, suppliers(name)');
     expect(embedded.data).toEqual([{ name: 'rope', suppliers: { name: 'Acme' } }, { name: 'lamp', suppliers: null }]);
     const counted = await db.rpc('kits_below', { p_stock: 5 }, { count: 'exact' }).select('name').limit(1);
     expect({ status: counted.status, count: counted.count, data: counted.data }).toEqual({ status: 206, count: 2, data: [{ name: 'rope' }] });
+    const one = await db.rpc('shout', { '': 'one' }, { count: 'exact' });
+    expect({ status: one.status, count: one.count, data: one.data }).toEqual({ status: 200, count: 1, data: 'ONE' });
   });
 
   it.each([
@@ -135,8 +142,9 @@ describe('upserts', () => {
     ['only updates', [{ id: 1, name: 'rope', stock: 7 }], 200, [7, 10, 3]],
     ['only inserts', [{ id: 4, name: 'stove', stock: 1 }], 201, [2, 10, 3, 1]],
     ['updates and inserts', [{ id: 2, name: 'tent', stock: 0 }, { id: 5, name: 'mug', stock: 6 }], 201, [2, 0, 3, 6]],
-  ])('answers an upsert that %s with %s', async (_what, rows, expected, after) => {
-    const { status, error } = await db.from('kits').upsert(rows).select();
+    ['ignores its only row, a duplicate', [{ id: 1, name: 'rope', stock: 9 }], 201, [2, 10, 3], true],
+  ])('answers an upsert that %s with %s', async (_what, rows, expected, after, ignoreDuplicates = false) => {
+    const { status, error } = await db.from('kits').upsert(rows, { ignoreDuplicates }).select();
     expect({ status, error }).toEqual({ status: expected, error: null });
     expect(await stock()).toEqual(after);
   });
@@ -154,9 +162,9 @@ describe('strict preferences', () => {
   });
 
   it.each([
-    ['an update', () => db.from('kits').update({ stock: 0 }).gte('id', 1).maxAffected(2), 3],
-    ['a delete', () => db.from('kits').delete().gte('id', 1).maxAffected(2).select(), 3],
-    ['a call', () => db.rpc('restock', { p_amount: 1 }).maxAffected(1).select(), 2],
+    ['an update', () => maxAffected(db.from('kits').update({ stock: 0 }).gte('id', 1), 2), 3],
+    ['a delete', () => maxAffected(db.from('kits').delete().gte('id', 1), 2).select(), 3],
+    ['a call', () => maxAffected(db.rpc('restock', { p_amount: 1 }), 1).select(), 2],
   ])('refuses %s touching more rows than max-affected, and changes nothing', async (_what, write, affected) => {
     const { status, error, data } = await write();
     expect({ status, error, data }).toEqual({
@@ -167,7 +175,7 @@ describe('strict preferences', () => {
   });
 
   it('lets a write within max-affected through', async () => {
-    const { data, error } = await db.from('kits').update({ stock: 4 }).lt('stock', 5).maxAffected(2).select('id');
+    const { data, error } = await maxAffected(db.from('kits').update({ stock: 4 }).lt('stock', 5), 2).select('id');
     expect({ data, error }).toEqual({ data: [{ id: 1 }, { id: 3 }], error: null });
   });
 });
