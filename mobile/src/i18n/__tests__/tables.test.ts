@@ -35,7 +35,7 @@ describe('translation tables', () => {
 
   it('uses only the known placeholder names in English', () => {
     const names = new Set(Object.values(english).flatMap(placeholders));
-    expect([...names].sort()).toEqual(['count', 'query', 'seconds', 'time', 'title']);
+    expect([...names].sort()).toEqual(['count', 'email', 'query', 'seconds', 'time', 'title']);
   });
 
   it.each(otherLanguages)(
