@@ -7,6 +7,7 @@ import type { OcrEngine } from './engines/ocr.js';
 import { HttpError } from './errors.js';
 import type { AppEnv } from './http.js';
 import { errorMessage, type Logger } from './log.js';
+import type { ReplyThreads } from './chat/replyThreads.js';
 import type { ModelRegistry } from './models/registry.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
@@ -22,6 +23,8 @@ export interface AppDeps {
   models: ModelRegistry;
   ocr: OcrEngine;
   speech: SpeechEngine;
+  /** Where chat replies run, off the thread that serves requests. */
+  replies: ReplyThreads;
   log: Logger;
 }
 

@@ -6,6 +6,7 @@ import { OcrEngine } from './engines/ocr.js';
 import { SpeechEngine } from './engines/speech.js';
 import { jsonLogger, type Logger } from './log.js';
 import { ModelRegistry } from './models/registry.js';
+import { ReplyThreads } from './chat/replyThreads.js';
 import { RegenerationWorker } from './regeneration/worker.js';
 import { loadSettings, type Settings } from './settings.js';
 import { failExpiredGenerations } from './sweeps/expiredGenerations.js';
@@ -34,6 +35,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
     models: new ModelRegistry(settings),
     ocr: new OcrEngine({ queue: settings.ocrQueue, memoryMb: settings.ocrMemoryMb }),
     speech: new SpeechEngine(env),
+    replies: new ReplyThreads(settings, log),
     log,
   };
   const speech = deps.speech.status();
@@ -90,6 +92,7 @@ export async function startAppServer(options: StartOptions = {}): Promise<AppSer
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await deps.ocr.close();
+      await deps.replies.close();
     },
   };
 }

@@ -10,8 +10,15 @@ import { createUser, startDataService } from '../../app-server/test/support/stac
 const STREAMS = 100;
 const CHUNKS = 40;
 const CHUNK_MS = 25;
+const WARM_UP = 8;
 
-type Stats = { rssMb: number; peakRssMb: number; loopDelayP99Ms: number; loopDelayMaxMs: number };
+type Stats = {
+  rssMb: number;
+  peakRssMb: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+  loopBusyPercent: number;
+};
 
 async function main() {
   const [data, fake] = await Promise.all([startDataService(), startFakeProvider()]);
@@ -54,9 +61,10 @@ async function main() {
       return res.status === 200 && body.includes('"type":"finish"') && text === reply.join('');
     };
 
-    // A warm-up round, so the figures are those of a running server.
-    fake.script('openai', { text: reply, delayMs: 0 });
-    await stream(STREAMS);
+    // A warm-up round, so the figures are those of a running server: a few streams at once, so that every
+    // reply thread has started.
+    for (let i = 0; i < WARM_UP; i++) fake.script('openai', { text: reply, delayMs: 0 });
+    await Promise.all(Array.from({ length: WARM_UP }, (_, i) => stream(STREAMS + i)));
     child.send('reset');
     const before = await (child.send('stats'), next<Stats>());
     for (let i = 0; i < STREAMS; i++) fake.script('openai', { text: reply, delayMs: CHUNK_MS });
@@ -75,14 +83,14 @@ async function main() {
       `${STREAMS} concurrent chat streams, ${CHUNKS} chunks each, ${CHUNK_MS} ms apart (${((CHUNKS * CHUNK_MS) / 1000).toFixed(1)} s of model time)`,
     );
     console.log(
-      `completed with the whole reply: ${results.filter(Boolean).length}/${STREAMS}; conversations stored: ${(stored ?? 0) - 1}/${STREAMS}`,
+      `completed with the whole reply: ${results.filter(Boolean).length}/${STREAMS}; conversations stored: ${(stored ?? 0) - WARM_UP}/${STREAMS}`,
     );
     console.log(`wall time: ${(wall / 1000).toFixed(2)} s`);
     console.log(
       `server RSS: ${before.rssMb.toFixed(0)} MB before, peak ${after.peakRssMb.toFixed(0)} MB, ${after.rssMb.toFixed(0)} MB after`,
     );
     console.log(
-      `server event-loop delay: p99 ${after.loopDelayP99Ms.toFixed(1)} ms, max ${after.loopDelayMaxMs.toFixed(1)} ms`,
+      `server event-loop delay: p99 ${after.loopDelayP99Ms.toFixed(1)} ms, max ${after.loopDelayMaxMs.toFixed(1)} ms; loop busy ${after.loopBusyPercent.toFixed(0)}% of the time`,
     );
   } finally {
     child.send('stop');

@@ -1,4 +1,5 @@
 import type { AppDeps } from '../../src/app.js';
+import { ReplyThreads } from '../../src/chat/replyThreads.js';
 import { DataService } from '../../src/dataService.js';
 import { OcrEngine } from '../../src/engines/ocr.js';
 import { SpeechEngine } from '../../src/engines/speech.js';
@@ -24,6 +25,7 @@ export function testDeps(over: Partial<Settings> = {}): AppDeps {
     models: new ModelRegistry(settings),
     ocr: new OcrEngine(),
     speech: new SpeechEngine(),
+    replies: new ReplyThreads(settings, silentLogger),
     log: silentLogger,
   };
 }

@@ -3,7 +3,8 @@ import { DbError, QueryTimeoutError } from '../db/types.js';
 
 /** `details` is text, or for an ambiguous embedding the list of relationships that match. */
 export function restError(status: number, code: string, message: string, details: string | object[] | null = null, hint: string | null = null): HttpError {
-  return new HttpError(status, { code, details, hint, message });
+  // The code also goes in Proxy-Status, as PostgREST sends it: the answer to a HEAD request has no body.
+  return new HttpError(status, { code, details, hint, message }, { 'proxy-status': `PostgREST; error=${code}` });
 }
 
 export const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
