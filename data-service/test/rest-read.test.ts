@@ -145,8 +145,9 @@ describe('answers besides JSON rows', () => {
     expect(await answer(query())).toEqual(expected);
   });
 
-  it.each<[string, { head?: boolean; count: 'planned' | 'exact' }, number | undefined, number, unknown]>([
+  it.each<[string, { head?: boolean; count: 'planned' | 'exact' | 'estimated' }, number | undefined, number, unknown]>([
     ['planned', { head: true, count: 'planned' }, undefined, 206, expect.any(Number)],
+    ['estimated, exact for a few rows', { count: 'estimated' }, 1, 206, 3],
     ['exact, of more rows than answered', { count: 'exact' }, 2, 206, 3],
     ['exact, of every row', { count: 'exact' }, undefined, 200, 3],
   ])('a %s count', async (_name, options, limit, status, count) => {

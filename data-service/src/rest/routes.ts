@@ -182,12 +182,14 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
     const { picked, where } = read(params);
     const orderBy = order.length ? ` order by ${orderSql(src, order, params, ctx.catalog, items)}` : '';
     const rows = `select ${picked.columns} from ${rel.ident} as ${ALIAS}${where}${picked.groupBy}${orderBy}${limitSql(page, params)}`;
-    const countSql = prefs.count === 'exact' || prefs.count === 'estimated' ? `, (select count(*) from ${rel.ident} as ${ALIAS}${where})::text as total` : '';
+    // "estimated" counts exactly up to the most rows an answer may hold, and takes the planner's estimate past that.
+    const counted = prefs.count === 'estimated' ? `(select 1 from ${rel.ident} as ${ALIAS}${where} limit ${MAX_ROWS + 1}) pgrst_c` : `${rel.ident} as ${ALIAS}${where}`;
+    const countSql = prefs.count === 'exact' || prefs.count === 'estimated' ? `, (select count(*) from ${counted})::text as total` : '';
     const sql = `select pgrst_page.*${countSql} from (${aggregate(rows, shape)}) pgrst_page`;
     const result = await run(ctx, req, claims, true, async (q) => {
       const [r] = await q(sql, params.values);
       if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
-      if (prefs.count === 'planned') {
+      if (prefs.count === 'planned' || (prefs.count === 'estimated' && Number(r.total) > MAX_ROWS)) {
         // The planner's estimate of the rows, as PostgREST gives it: cheap, and not exact.
         const planParams = new Params();
         const [plan] = (await q(`explain (format json) select 1 from ${rel.ident} as ${ALIAS}${read(planParams).where}`, planParams.values)) as unknown as Record<string, unknown>[];
