@@ -123,8 +123,9 @@ test.describe('search', () => {
     await expect(note.getByTestId('search-highlight')).toHaveText('chloroplast');
     await expect(page.getByText('Notebooks', { exact: true })).toHaveCount(0);
 
+    // A found note opens its notebook at that note.
     await note.click();
-    await expect(page).toHaveURL(new RegExp(`/notebook/${biology.id}$`));
+    await expect(page).toHaveURL(new RegExp(`/notebook/${biology.id}\\?note=\\d+$`));
   });
 
   test('shows both empty texts when nothing matches', async ({ page }) => {
