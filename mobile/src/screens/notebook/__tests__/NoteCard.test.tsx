@@ -8,6 +8,7 @@ import { imagePublicUrl } from '@/services/noteGeneration';
 import { ThemeProvider } from '@/theme';
 
 import { NoteCard } from '../NoteCard';
+import { TYPING_PAUSE_MS } from '../useTypedText';
 
 jest.mock('@/markdown/editor', () => require('../../../../jest/markdownEditor'));
 
@@ -102,15 +103,21 @@ describe('NoteCard', () => {
     expect(stored).toHaveLength('My page'.length - 1);
   });
 
-  it('moves the text after a line break in the title to the start of the body', async () => {
+  it('moves the text after a line break in the title to the start of the body, once the user pauses', async () => {
+    jest.useFakeTimers();
     const stored = renderCard(note({ content: '# Title\n\nBody' }));
     await act(async () => {});
+    fireEvent(screen.getByTestId('note-title'), 'focus');
     fireEvent.changeText(screen.getByTestId('note-title'), 'Title\n');
     expect(stored).toEqual([]);
     fireEvent.changeText(screen.getByTestId('note-title'), 'Title\nMore');
     expect(stored).toEqual(['# Title\nMore\n\nBody']);
+    // While the user types the field keeps what was typed.
+    expect(screen.getByTestId('note-title').props.value).toBe('Title\nMore');
+    act(() => jest.advanceTimersByTime(TYPING_PAUSE_MS));
     expect(screen.getByTestId('note-title').props.value).toBe('Title');
     expect(editorOf().props.value).toBe('More\n\nBody');
+    jest.useRealTimers();
   });
 
   it('stores "# " + title + "\\n\\n" + the editor text at each editor change', async () => {
