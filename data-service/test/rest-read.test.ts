@@ -101,6 +101,7 @@ describe('embedding', () => {
     ['a computed relationship to one row, null without one', () => db.from('authors').select('name, first_book(title)').in('id', [1, 3]).order('id'),
       ok([{ name: 'Ada', first_book: { title: 'Engines' } }, { name: 'Chen', first_book: null }])],
     ['aggregates are off unless the project turns them on', () => db.from('authors').select('books!author_id(price.sum())'), failed(400, 'PGRST123')],
+    ['count() among them', () => db.from('books').select('count()'), failed(400, 'PGRST123')],
     ['the same relation twice under one name', () => db.from('books').select('authors!author_id(name), authors!editor_id(name)'), failed(400, '42712')],
     ['a column the embedded table lacks', () => db.from('authors').select('books!author_id(pages)'), failed(400, '42703')],
     ['a filter on a resource not embedded', () => db.from('authors').select('name').eq('books.title', 'Unix'), failed(400, 'PGRST108')],

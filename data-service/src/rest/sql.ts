@@ -232,6 +232,7 @@ function levelSql(b: Build, src: Source, items: SelectItem[], path: string, rows
     if (item.kind === 'star') {
       for (const c of src.columns.values()) cols.push({ name: c.name, sql: `${src.alias}.${quoteIdent(c.name)}` });
     } else if (item.kind === 'count') {
+      if (!b.aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       cols.push({ name: item.alias ?? 'count', sql: '*', aggregate: { fn: 'count', cast: item.cast } });
     } else if (item.kind === 'field') {
       // "relation(count)": the number of embedded rows, when the relation has no column of that name.
@@ -246,9 +247,6 @@ function levelSql(b: Build, src: Source, items: SelectItem[], path: string, rows
         cols.push({ name, sql, aggregate: { fn: item.aggregate, cast: item.cast } });
       } else cols.push({ name, sql: item.cast ? `(${sql})::${item.cast}` : sql });
     } else embedSql(b, src, item, path, rows, cols, where);
-  }
-  if (cols.some((c) => c.aggregate && c.sql === '*' && c.aggregate.fn === 'count') && !b.aggregates && cols.some((c) => c.aggregate && c.sql !== '*')) {
-    throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   }
   return { cols, where };
 }
