@@ -26,7 +26,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
   'access-control-allow-headers':
     'authorization, x-client-info, apikey, content-type, prefer, range, range-unit, accept-profile, content-profile, x-upsert, x-supabase-api-version, cache-control, x-retry-count, x-source',
-  'access-control-expose-headers': 'content-range, content-location, location, x-supabase-api-version, range-unit, retry-after',
+  'access-control-expose-headers': 'content-range, content-location, location, x-supabase-api-version, range-unit, retry-after, proxy-status',
   'access-control-max-age': '86400',
 };
 

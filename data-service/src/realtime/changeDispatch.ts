@@ -12,6 +12,8 @@ export interface ChangeListeners {
 
 /** Changes handed to the channels at once; their rights are checked together. */
 const BATCH = 500;
+/** Notices kept waiting while a drain runs behind; past it the oldest are dropped, rather than the memory. */
+const MAX_WAITING = 20_000;
 
 /**
  * Row changes from the database's notices to the channels that listen to their table, each change only to
@@ -23,6 +25,8 @@ export class ChangeDispatch {
   private readonly visibility: Visibility;
   private readonly notices: ChangeNotice[] = [];
   private draining: Promise<void> | null = null;
+  /** Whether changes were dropped since the queue last ran empty: said once, not for every change. */
+  private dropping = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -36,12 +40,18 @@ export class ChangeDispatch {
     const notice = parseChangeNotice(payload);
     if (!notice) return;
     this.notices.push(notice);
+    if (this.notices.length > MAX_WAITING) {
+      this.notices.splice(0, this.notices.length - MAX_WAITING);
+      if (!this.dropping) this.ctx.config.log.error('realtime: row changes arrive faster than they are delivered; the oldest are dropped');
+      this.dropping = true;
+    }
     this.draining ??= this.drain().finally(() => {
       this.draining = null;
     });
   }
 
   private async drain(): Promise<void> {
+    this.dropping = false;
     while (this.notices.length > 0) {
       const batch = this.notices.splice(0, BATCH);
       try {
