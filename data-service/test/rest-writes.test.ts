@@ -190,4 +190,9 @@ describe('errors of writes carry PostgreSQL\'s detail and hint', () => {
     const res = await write();
     expect({ status: res.status, error: res.error }).toMatchObject({ status, error });
   });
+
+  it('names the code of a failure in Proxy-Status, as PostgREST does for an answer without a body (HEAD)', async () => {
+    const res = await rawCall('no_such_table', { method: 'HEAD' });
+    expect({ status: res.status, proxyStatus: res.headers.get('proxy-status') }).toEqual({ status: 404, proxyStatus: 'PostgREST; error=PGRST205' });
+  });
 });
