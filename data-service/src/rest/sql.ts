@@ -319,6 +319,7 @@ function embedSql(b: Build, src: Source, item: Extract<SelectItem, { kind: 'embe
       const value = c.aggregate ? aggregateSql(c, c.sql) : c.sql;
       cols.push({
         name: c.name,
+        json: c.json || !(rel.toOne || c.aggregate),
         sql: rel.toOne || c.aggregate
           ? `(select ${value} from ${from}${w}${c.aggregate ? '' : limit})`
           : `(select coalesce(json_agg(pgrst_s.v), '[]') from (select ${value} as v from ${from}${w}${order}${limit}) pgrst_s)`,
