@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { createAccount, createNotebook } from '../support/accounts';
+import { signInThroughProvider } from '../support/stack';
+
 function collectConsoleErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
@@ -68,5 +71,38 @@ for (const { locale, workspace, settings } of localeCases) {
       await page.goto('/settings');
       await expect(page.getByRole('heading', { name: settings, exact: true })).toBeVisible();
     });
+  });
+}
+
+// However the notebook was reached, its back control leads to the workspace at its own address.
+const ways = [
+  {
+    way: 'opened from the workspace',
+    open: (page: Page, id: number) => page.getByTestId(`notebook-row-${id}`).click(),
+  },
+  { way: 'opened by its address', open: (page: Page, id: number) => page.goto(`/notebook/${id}`) },
+];
+
+for (const { way, open } of ways) {
+  test(`back from a notebook ${way} shows the workspace at "/"`, async ({ page }, testInfo) => {
+    const account = await createAccount('back-address');
+    const notebookId = await createNotebook(account, 'Travel');
+    await page.goto('/');
+    await signInThroughProvider(page, account.email);
+    await expect(page.getByTestId(`notebook-row-${notebookId}`)).toBeVisible();
+
+    await open(page, notebookId);
+    await expect(page.getByTestId('notebook-screen')).toBeVisible();
+    // One back control, whether the workspace lies beneath or not (a screen loaded by its address has none).
+    const back = page.getByRole('link', { name: /^Workspace/ });
+    await expect(back).toHaveCount(1);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: testInfo.outputPath(`notebook-header-${colorScheme}.png`) });
+    }
+    await back.click();
+
+    await expect(page.getByTestId('workspace')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
   });
 }

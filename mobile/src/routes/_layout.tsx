@@ -1,12 +1,15 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import {
   DarkTheme,
   DefaultTheme,
+  Link,
   ThemeProvider as NavigationThemeProvider,
   Stack,
   type Theme as NavigationTheme,
 } from 'expo-router';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, type ColorValue } from 'react-native';
 
 import '@/i18n';
 import { DeepLinkHandler } from '@/screens/auth/DeepLinkHandler';
@@ -35,18 +38,38 @@ function useNavigationTheme(): NavigationTheme {
   }, [colors, isDark]);
 }
 
+/**
+ * The back control of a screen opened by its address or reloaded, with nothing beneath it (the web build's routes
+ * load when first opened, so the workspace is not put beneath them): it takes the workspace's place at "/".
+ */
+function BackToWorkspace({ tintColor }: { tintColor?: ColorValue }) {
+  const { t } = useTranslation();
+  return (
+    <Link href="/" replace asChild>
+      <Pressable accessibilityLabel={t('workspace.title')} hitSlop={8} style={styles.back}>
+        <MaterialIcons name="arrow-back" size={24} color={tintColor} />
+      </Pressable>
+    </Link>
+  );
+}
+
 function AppContent() {
   const { t } = useTranslation();
   const colors = useColors();
   return (
     <NavigationThemeProvider value={useNavigationTheme()}>
       <Stack
-        screenOptions={{
+        screenOptions={({ route, navigation }) => ({
           headerStyle: { backgroundColor: colors.background.primary },
           headerTintColor: colors.text.primary,
           headerTitleStyle: { color: colors.text.primary },
           contentStyle: { backgroundColor: colors.background.primary },
-        }}>
+          headerLeft:
+            route.name === 'index' || navigation.canGoBack()
+              ? undefined
+              : (props) => <BackToWorkspace tintColor={props.tintColor} />,
+        })}
+      >
         <Stack.Screen name="index" options={{ title: t('workspace.title') }} />
         <Stack.Screen name="notebook/[id]" options={{ title: t('notebook.title') }} />
         <Stack.Screen name="chat/[id]" options={{ title: t('chat.title') }} />
@@ -72,3 +95,5 @@ export default function RootLayout() {
     </ThemeProvider>
   );
 }
+
+const styles = StyleSheet.create({ back: { paddingHorizontal: 14, paddingVertical: 8 } });
