@@ -398,6 +398,16 @@ describe('extract sub-images', () => {
     expect(objects!.map((o) => o.name).filter((n) => n.includes('-figure-'))).toEqual([]);
     const text = await generate(local, await userWith({ extract_sub_image: true }));
     expect(text.content).not.toContain('::subimage');
+    // A dark photo turned level: neither its shadows nor the corners turned in are figures.
+    const dim = await generate(
+      local,
+      await userWith({ extract_sub_image: true, ocr_enhance: true }),
+      {
+        photo: await photographed(page, { dim: true, tilt: -5 }),
+      },
+    );
+    expect(dim.content).toMatch(/^# Plant Biology\n/);
+    expect(dim.content).not.toContain('::subimage');
   });
 
   it('tells the model where the figures go, and adds one it left out at the end', async () => {

@@ -20,15 +20,22 @@ const JOIN = 4;
 const MIN_SIDE = 0.08;
 const MIN_AREA = 0.015;
 const MIN_INK = 0.02;
+// A region round most of the photo is the page's border or its shadow, not a figure on it.
+const MAX_AREA = 0.6;
 // Space kept around a figure when it is cut, as a share of its size.
 const MARGIN = 0.04;
 
 /**
  * The figures on a grey page, top to bottom, in the page's pixels. `text` are the boxes of the
  * lines the recogniser read; they are not figures, and neither is anything touching the photo's
- * edge (the table or the page's border).
+ * edge (the table or the page's border) — also when the page is a photo of `width` × `height`
+ * turned by `tilt` degrees to level it, which leaves the photo's edge inside the picture.
  */
-export async function findFigures(page: Buffer, text: Box[]): Promise<Box[]> {
+export async function findFigures(
+  page: Buffer,
+  text: Box[],
+  level?: { width: number; height: number; tilt: number },
+): Promise<Box[]> {
   const { data, info } = await sharp(page)
     .greyscale()
     .resize({ width: SEARCH_WIDTH, withoutEnlargement: true })
@@ -44,6 +51,18 @@ export async function findFigures(page: Buffer, text: Box[]): Promise<Box[]> {
     .extractChannel(0)
     .raw()
     .toBuffer();
+  // Where the photo is: a page turned level has corners from outside it.
+  const inside = level
+    ? await sharp({
+        create: { width: level.width, height: level.height, channels: 3, background: '#fff' },
+      })
+        .rotate(level.tilt, { background: '#000' })
+        .resize(w, h, { fit: 'fill' })
+        .extractChannel(0)
+        .raw()
+        .toBuffer()
+    : undefined;
+  const outside = (i: number) => inside !== undefined && inside[i]! < 250;
   const ink = new Uint8Array(w * h);
   for (let i = 0; i < ink.length; i++) ink[i] = data[i]! < paper[i]! * INK_CONTRAST ? 1 : 0;
   for (const line of text) {
@@ -65,8 +84,10 @@ export async function findFigures(page: Buffer, text: Box[]): Promise<Box[]> {
     queue[tail++] = start;
     seen[start] = 1;
     let [x0, y0, x1, y1] = [w, h, 0, 0];
+    let atEdge = false;
     while (head < tail) {
       const i = queue[head++]!;
+      if (outside(i)) atEdge = true;
       const x = i % w;
       const y = (i - x) / w;
       x0 = Math.min(x0, x);
@@ -80,12 +101,13 @@ export async function findFigures(page: Buffer, text: Box[]): Promise<Box[]> {
         queue[tail++] = j;
       }
     }
-    if (x0 === 0 || y0 === 0 || x1 === w - 1 || y1 === h - 1) continue;
+    if (atEdge || x0 === 0 || y0 === 0 || x1 === w - 1 || y1 === h - 1) continue;
     // The joining widened the region by its reach on every side.
     [x0, y0, x1, y1] = [x0 + JOIN, y0 + JOIN, x1 - JOIN, y1 - JOIN];
     const bw = x1 - x0 + 1;
     const bh = y1 - y0 + 1;
     if (bw < MIN_SIDE * w || bh < MIN_SIDE * h || bw * bh < MIN_AREA * w * h) continue;
+    if (bw * bh > MAX_AREA * w * h) continue;
     let inked = 0;
     for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) inked += ink[y * w + x]!;
     if (inked < MIN_INK * bw * bh) continue;

@@ -123,7 +123,8 @@ export class OcrEngine {
     const recognition = await this.readPage(page, preferred);
     if (!figures || recognition.vertical) return recognition;
     const boxes = recognition.paragraphs.flat().flatMap((l) => (l.box ? [l.box] : []));
-    const found = await findFigures(page, boxes);
+    const { width = 0, height = 0 } = tilt ? await sharp(grey).metadata() : {};
+    const found = await findFigures(page, boxes, tilt ? { width, height, tilt } : undefined);
     if (!found.length) return { ...recognition, figures: [] };
     const colour = await upright(sharp(image, { failOn: 'none' }))
       .png()

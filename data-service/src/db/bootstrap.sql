@@ -75,18 +75,20 @@ create table if not exists supabase_migrations.schema_migrations (
 -- auth ------------------------------------------------------------------------------------------------------
 
 -- set_config(..., true) reverts to '' rather than NULL after a transaction, so both count as "no claims".
+-- As the hosted auth server defines them: the legacy one-claim settings first, no claims give null, and a
+-- claim present but empty is taken as it is (an empty sub fails as a uuid).
 create or replace function auth.jwt() returns jsonb
   language sql stable
-  as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;
+  as $$ select coalesce(nullif(current_setting('request.jwt.claim', true), ''), nullif(current_setting('request.jwt.claims', true), ''))::jsonb $$;
 create or replace function auth.uid() returns uuid
   language sql stable
-  as $$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::json->>'sub', '')::uuid $$;
+  as $$ select coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')::uuid $$;
 create or replace function auth.role() returns text
   language sql stable
-  as $$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::json->>'role', '') $$;
+  as $$ select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')::text $$;
 create or replace function auth.email() returns text
   language sql stable
-  as $$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::json->>'email', '') $$;
+  as $$ select coalesce(nullif(current_setting('request.jwt.claim.email', true), ''), nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')::text $$;
 
 create table if not exists auth.users (
   id uuid primary key default gen_random_uuid(),
@@ -202,6 +204,17 @@ $$;
 revoke all on function auth.take_rate_token(text, double precision, double precision) from public;
 
 revoke all on all tables in schema auth from anon, authenticated;
+-- Row-level security is on for every auth table, as on hosted; with no policy, only the service and the roles
+-- that bypass it (service_role, postgres) see their rows.
+do $$
+declare
+  t text;
+begin
+  for t in select format('%I.%I', schemaname, tablename) from pg_tables where schemaname = 'auth' and not rowsecurity loop
+    execute format('alter table %s enable row level security', t);
+  end loop;
+end
+$$;
 grant all on all tables in schema auth to service_role, postgres;
 grant all on all sequences in schema auth to postgres;
 
