@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
+
 import { expect, test, type Page } from '@playwright/test';
 
 import { createAccount, rest, type Account } from '../support/accounts';
 import { signInThroughProvider, stack } from '../support/stack';
+
+const PASSWORD = 'e2e-account-secret';
 
 // The settings page against the local stack: the theme stays the phone's, the note settings reach the data
 // service and survive a reload.
@@ -152,18 +156,153 @@ test('renaming shows at once; deleting the account signs out to the sign-in scre
   await expect(page.getByText('Name updated successfully')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
 
+  // A photo of the account's in the bucket, as a capture leaves one.
+  const { url, anonKey, serviceRoleKey } = stack();
+  const photo = `${url}/storage/v1/object/images/${account.userId}/page.png`;
+  const upload = await fetch(photo, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey,
+      Authorization: `Bearer ${account.token}`,
+      'Content-Type': 'image/png',
+    },
+    body: readFileSync(new URL('../fixtures/page.png', import.meta.url)),
+  });
+  expect(upload.ok, await upload.text()).toBe(true);
+  const photoThere = async () =>
+    (
+      await fetch(photo, {
+        headers: { apikey: anonKey, Authorization: `Bearer ${serviceRoleKey}` },
+      })
+    ).ok;
+  expect(await photoThere()).toBe(true);
+
+  // The server's own refusal, to a request it takes for unconfirmed, is what the user reads.
+  await page.route('**/api/auth/delete-account', (route) =>
+    route.continue({ postData: JSON.stringify({ confirmation: 'delete' }) }),
+  );
   await page.getByTestId('account-delete').click();
   await page.getByTestId('delete-input').fill('delete');
+  await page.getByTestId('delete-dialog-action').click();
+  const refusal = page
+    .getByRole('alertdialog')
+    .filter({ hasText: 'Type DELETE to confirm account deletion' });
+  await expect(refusal).toBeVisible();
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await page.unrouteAll();
+  await expect(page.getByTestId('account-settings')).toBeVisible();
+
+  if (!(await page.getByTestId('delete-dialog').isVisible())) {
+    await page.getByTestId('account-delete').click();
+    await page.getByTestId('delete-input').fill('delete');
+  }
   await page.getByTestId('delete-dialog-action').click();
   await expect(page.getByText('Account deleted successfully')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  const answer = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: PASSWORD }),
+  });
+  expect(answer.ok).toBe(false);
+  expect(await photoThere()).toBe(false);
+});
+
+/** The reports the application server stored for the account, as the data service keeps them. */
+async function reportsOf(account: Account): Promise<{ payload: Record<string, unknown> }[]> {
+  const { url, serviceRoleKey } = stack();
+  const response = await fetch(
+    `${url}/rest/v1/reports?select=payload&user_id=eq.${account.userId}`,
+    {
+      headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` },
+    },
+  );
+  expect(response.ok, await response.clone().text()).toBe(true);
+  return response.json();
+}
+
+test('feedback of spaces only is refused; feedback reaches the server as typed, spaces kept', async ({
+  page,
+}) => {
+  const account = await createAccount('settings-feedback');
+  await openSettings(page, account);
+  await page.getByTestId('settings-feedback').click();
+  await page.getByTestId('feedback-input').fill('   \n  ');
+  await page.getByTestId('feedback-send').click();
+  const required = page.getByRole('alertdialog').filter({ hasText: 'Please enter your feedback' });
+  await expect(required).toBeVisible();
+  await required.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('feedback-sheet')).toBeVisible();
+
+  const text = '  The export is great,\n  thanks!  ';
+  await page.getByTestId('feedback-input').fill(text);
+  await page.getByTestId('feedback-send').click();
+  const thanks = page.getByRole('alertdialog').filter({ hasText: 'Thank you for your feedback!' });
+  await expect(thanks).toBeVisible();
+  await thanks.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('feedback-sheet')).toBeHidden();
+  expect(await reportsOf(account)).toEqual([
+    { payload: { text, type: 'User feedback', source: 'client', platform: 'android' } },
+  ]);
+  await page.getByTestId('settings-feedback').click();
+  await expect(page.getByTestId('feedback-input')).toHaveValue('');
+});
+
+async function passwordGrant(email: string, password: string): Promise<boolean> {
   const { url, anonKey } = stack();
   const answer = await fetch(`${url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: 'e2e-account-secret' }),
+    body: JSON.stringify({ email, password }),
   });
-  expect(answer.ok).toBe(false);
+  return answer.ok;
+}
+
+test('a password change is refused when too short, mismatched or with a wrong current password, and then signs in', async ({
+  page,
+}) => {
+  const account = await createAccount('settings-password');
+  await openSettings(page, account);
+  const fill = async (current: string, next: string, confirm: string) => {
+    await page.getByTestId('current-password-input').fill(current);
+    await page.getByTestId('new-password-input').fill(next);
+    await page.getByTestId('confirm-password-input').fill(confirm);
+    await page.getByTestId('password-dialog-action').click();
+  };
+  await page.getByTestId('account-change-password').click();
+  for (const [current, next, confirm, refusal] of [
+    [PASSWORD, 'abc12', 'abc12', 'Password must be at least 6 characters'],
+    [PASSWORD, 'new-secret-1', 'new-secret-2', 'Passwords do not match'],
+    ['not-the-password', 'new-secret-1', 'new-secret-1', 'Current password is incorrect'],
+  ]) {
+    await fill(current, next, confirm);
+    const alert = page.getByRole('alertdialog').filter({ hasText: refusal });
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    if (!(await page.getByTestId('password-dialog').isVisible()))
+      await page.getByTestId('account-change-password').click();
+  }
+  expect(await passwordGrant(account.email, PASSWORD)).toBe(true);
+
+  await fill(PASSWORD, 'new-secret-1', 'new-secret-1');
+  const done = page.getByRole('alertdialog').filter({ hasText: 'Password updated successfully' });
+  await expect(done).toBeVisible();
+  await done.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('password-dialog')).toBeHidden();
+  expect(await passwordGrant(account.email, PASSWORD)).toBe(false);
+
+  // Signed out, the account signs in by its new password.
+  await page.goto('/');
+  await page.getByTestId('user-pill').click();
+  await page.getByTestId('sign-out').click();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  // A fresh start, as a person opening the app again.
+  await page.goto('/');
+  await page.getByRole('textbox', { name: /mail/i }).fill(account.email);
+  await page.getByTestId('auth-continue').click();
+  await page.getByLabel('Password', { exact: true }).fill('new-secret-1');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByTestId('workspace')).toBeVisible();
 });
