@@ -122,6 +122,14 @@ describe('embedding', () => {
     ]);
   });
 
+  it('refuses an offset past the counted rows as PostgREST does', async () => {
+    const { error, status } = await db.from('books').select('id', { count: 'exact' }).range(5, 6);
+    expect({ status, error }).toEqual({
+      status: 416,
+      error: { code: 'PGRST103', message: 'Requested range not satisfiable', details: 'An offset of 5 was requested, but there are only 3 rows.', hint: null },
+    });
+  });
+
   it('answers single() over several rows with the error body PostgREST gives', async () => {
     const { error, status } = await db.from('books').select('id').single();
     expect({ status, error }).toEqual({

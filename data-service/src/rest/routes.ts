@@ -199,6 +199,9 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
       }
       return r;
     });
+    if (prefs.count && result.total != null && page.offset > Number(result.total)) {
+      throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${page.offset} was requested, but there are only ${result.total} rows.`);
+    }
     const out = respond(result, shape, page, 200, prefs, head);
     // A count larger than the rows answered makes the answer partial.
     if (prefs.count && out.status === 200 && result.total != null && Number(result.n) < Number(result.total)) out.status = 206;
