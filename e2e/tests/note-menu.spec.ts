@@ -28,9 +28,15 @@ async function openMenu(page: Page, noteId: number) {
 async function moveTo(page: Page, noteId: number, notebookId: number) {
   const menu = await openMenu(page, noteId);
   await menu.getByTestId('note-menu-move').click();
-  await expect(page.getByTestId('move-note-sheet')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath(`move-sheet-${noteId}.png`) });
-  await page.getByTestId(`move-note-to-${notebookId}`).click();
+  const target = page.getByTestId(`move-note-to-${notebookId}`);
+  await expect(target).toBeInViewport({ ratio: 1 });
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({
+      path: test.info().outputPath(`move-sheet-${noteId}-${colorScheme}.png`),
+    });
+  }
+  await target.click();
   await expect(page.getByTestId(`note-card-${noteId}`)).toHaveCount(0);
 }
 
