@@ -98,6 +98,32 @@ it('fails to start a service whose migration does what hosted refuses', async ()
   );
 });
 
+describe('the auth helpers, as the hosted auth server defines them', () => {
+  const sub = '5f0c7a52-3c31-4b47-9d8e-0a4d3e0b6c11';
+  it.each([
+    ['no claims', [], { uid: null, role: null, jwt: null }],
+    ['claims of a user', [['request.jwt.claims', JSON.stringify({ sub, role: 'authenticated' })]], { uid: sub, role: 'authenticated', jwt: `{"sub": "${sub}", "role": "authenticated"}` }],
+    ['the legacy one-claim settings', [['request.jwt.claim.sub', sub], ['request.jwt.claim.role', 'anon']], { uid: sub, role: 'anon', jwt: null }],
+  ])('reads %s', async (_what, settings, expected) => {
+    const rows = await db.transaction(async (tx) => {
+      for (const [name, value] of settings) await tx.query('select set_config($1::text, $2::text, true)', [name, value]);
+      return tx.query('select auth.uid()::text as uid, auth.role() as role, auth.jwt()::text as jwt');
+    });
+    expect(rows).toEqual([expected]);
+  });
+
+  it('fails on an empty sub rather than taking it for no user', async () => {
+    await expect(db.transaction(async (tx) => {
+      await tx.query("select set_config('request.jwt.claims', '{\"sub\": \"\"}', true)");
+      return tx.query('select auth.uid()');
+    })).rejects.toThrow('invalid input syntax for type uuid');
+  });
+
+  it('keeps row-level security on for every auth table', async () => {
+    expect(await db.query("select tablename from pg_tables where schemaname = 'auth' and not rowsecurity")).toEqual([]);
+  });
+});
+
 describe('splitting a migration into statements', () => {
   it.each([
     ['semicolons in quotes, identifiers and comments', `select ';' as "a;b"; -- one; two\nselect 2 /* x; /* nested; */ y */`, [`select ';' as "a;b"`, '-- one; two\nselect 2 /* x; /* nested; */ y */']],
