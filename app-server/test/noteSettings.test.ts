@@ -330,6 +330,33 @@ describe('network information', () => {
     }
   });
 
+  it('enriches a regenerated note too', async () => {
+    const user = await userWith({ network_informations: true });
+    const id = await photoNote(user, await newNotebook(user), await uploadPhoto(user, page));
+    const before = fake.requests.length;
+    const replica = await startTestAppServer(data, {
+      regenerationPollMs: 50,
+      search: { apiKey: 'k', baseURL: fake.url },
+    });
+    let content = '';
+    try {
+      await user.db.from('notes').update({ regenerate: true, version: 1 }).eq('id', id);
+      for (let i = 0; i < 100 && !content; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        const { data: row } = await user.db
+          .from('notes')
+          .select('content, regenerate')
+          .eq('id', id)
+          .single();
+        if (!row!.regenerate) content = row!.content as string;
+      }
+    } finally {
+      await replica.close();
+    }
+    expect(content).toMatch(/^# Plant Biology\n[\s\S]*\n\n## From the web\n\n/);
+    expect(fake.requests.slice(before).map((r) => r.body?.query)).toEqual(['Plant Biology']);
+  });
+
   it('leaves the note alone with the setting off', async () => {
     const note = await generate(local, await userWith({ network_informations: false }));
     expect(note.content).not.toMatch(/web/i);
