@@ -89,6 +89,8 @@ describe('embedding', () => {
       ok([{ name: 'all', shelves: [{ name: 'science' }, { name: 'history' }] }])],
     ['a self-reference by its column embeds the parent', () => db.from('shelves').select('name, parent_id(name)').eq('id', 4), ok([{ name: 'physics', parent_id: { name: 'science' } }])],
     ['a view embeds through its base table keys', () => db.from('authors').select('name, cheap_books(title)').eq('id', 1), ok([{ name: 'Ada', cheap_books: [{ title: 'Notes' }] }])],
+    ['the key named as the relation means its table, not the views over it', () => db.from('authors').select('name, books_author_id_fkey(id)').eq('id', 2),
+      ok([{ name: 'Brian', books_author_id_fkey: [{ id: 3 }] }])],
     ['and is embedded from the view', () => db.from('cheap_books').select('title, authors(name)').order('id'),
       ok([{ title: 'Notes', authors: { name: 'Ada' } }, { title: 'Unix', authors: { name: 'Brian' } }])],
     ['the same relation twice under two aliases', () => db.from('books').select('writer:authors!author_id(name), editor:authors!editor_id(name)').eq('id', 1),

@@ -14,6 +14,8 @@ export interface ForeignKey {
   columns: string[];
   table: string;
   refColumns: string[];
+  /** Given to a view from its base table's key (named by the key's name only as a hint). */
+  derived?: boolean;
 }
 
 export interface Relation {
@@ -209,8 +211,8 @@ async function addViewKeys(db: Queryable, schema: string, relations: Map<string,
       const covers = (c: string[]) => c.every((x) => shown.has(x));
       for (const key of table.uniqueKeys) if (covers(key)) view.uniqueKeys.push(key);
       for (const { from, fk } of baseFks) {
-        if (from === table && covers(fk.columns)) view.foreignKeys.push({ ...fk });
-        if (fk.table === tableName && covers(fk.refColumns) && !from.isView) from.foreignKeys.push({ ...fk, table: viewName });
+        if (from === table && covers(fk.columns)) view.foreignKeys.push({ ...fk, derived: true });
+        if (fk.table === tableName && covers(fk.refColumns) && !from.isView) from.foreignKeys.push({ ...fk, table: viewName, derived: true });
       }
     }
   }

@@ -23,7 +23,7 @@ function relationshipsOf(catalog: Catalog, parent: Relation): { rel: Relationshi
     out.push({
       rel: { kind: toOneBack ? 'one-to-one' : 'many-to-one', target, fk, toOne: true, on: fk.columns.map((c, i) => [c, fk.refColumns[i]]) },
       // A single-column key may also be named by its column ("author(*)" for "author references users").
-      names: [target.name, fk.name, ...(fk.columns.length === 1 && !target.isView ? [fk.columns[0]] : [])],
+      names: [target.name, ...(fk.derived ? [] : [fk.name, ...(fk.columns.length === 1 ? [fk.columns[0]] : [])])],
       hints: [fk.name, ...fk.columns],
     });
   }
@@ -33,7 +33,7 @@ function relationshipsOf(catalog: Catalog, parent: Relation): { rel: Relationshi
       const toOne = isUnique(other, fk.columns);
       out.push({
         rel: { kind: toOne ? 'one-to-one' : 'one-to-many', target: other, fk, toOne, on: fk.refColumns.map((c, i) => [c, fk.columns[i]]) },
-        names: [other.name, fk.name],
+        names: fk.derived ? [other.name] : [other.name, fk.name],
         hints: [fk.name, ...fk.columns],
       });
     }
