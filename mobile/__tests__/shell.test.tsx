@@ -49,3 +49,15 @@ test('a change of language retitles every header in the stack at once', async ()
   await act(() => changeLanguage('de'));
   expect(headerTitles()).toEqual(['Arbeitsbereich', 'Einstellungen']);
 });
+
+// The home route beneath a screen opened by a link is handed that screen's parameters: back home, none remain.
+test.each(['/notebook/12', '/notebook/12?note=3'])(
+  'back from %s opened by a link leaves the home route at "/"',
+  async (url) => {
+    const app = renderRouter(routes, { initialUrl: url });
+    await waitFor(() => expect(headerTitles()).toHaveLength(2));
+    act(() => router.back());
+    await waitFor(() => expect(headerTitles()).toEqual(['Workspace']));
+    expect(app.getPathnameWithParams()).toBe('/');
+  },
+);
