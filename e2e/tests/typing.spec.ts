@@ -97,6 +97,17 @@ async function editorText(editor: FrameLocator): Promise<string> {
   return (await editor.locator('.cm-line').allTextContents()).join('\n');
 }
 
+/** Types words at the end of the editor's text; gives the text it should then hold. */
+async function typeAtTheEnd(editor: FrameLocator, seed: number): Promise<string> {
+  await editor.locator('.cm-content').click();
+  const page = editor.owner().page();
+  await page.keyboard.press('ControlOrMeta+End');
+  const before = await editorText(editor);
+  const typed = ` ${typedText(seed, LENGTH - 1)}`;
+  await typeWithPauses(page, typed);
+  return before + typed;
+}
+
 async function noteRow(account: Account, id: number): Promise<string | null | undefined> {
   return (await rest<NoteRow[]>(account, `notes?id=eq.${id}&select=id,content`))[0]?.content;
 }
@@ -156,12 +167,7 @@ test("a new note's title and then its body, typed as soon as the note is finishe
 
   await page.getByTestId('note-body').click();
   const editor = page.frameLocator('[data-testid="markdown-editor"] iframe');
-  await editor.locator('.cm-content').click();
-  await page.keyboard.press('ControlOrMeta+End');
-  const bodyBefore = await editorText(editor);
-  const typedBody = ` ${typedText(1603, LENGTH - 1)}`;
-  await typeWithPauses(page, typedBody);
-  const body = bodyBefore + typedBody;
+  const body = await typeAtTheEnd(editor, 1603);
 
   const content = `# ${typedTitle}\n\n${body}`;
   await expect.poll(() => noteRow(account, id), { timeout: 30_000 }).toBe(content);
@@ -195,12 +201,7 @@ test('the edit sheet of a note just captured keeps every character typed into it
   await retype(title, typedTitle);
 
   const editor = sheet.frameLocator('[data-testid="markdown-editor"] iframe');
-  await editor.locator('.cm-content').click();
-  await page.keyboard.press('ControlOrMeta+End');
-  const bodyBefore = await editorText(editor);
-  const typedBody = ` ${typedText(1605, LENGTH - 1)}`;
-  await typeWithPauses(page, typedBody);
-  const body = bodyBefore + typedBody;
+  const body = await typeAtTheEnd(editor, 1605);
   await expect.poll(() => editorText(editor)).toBe(body);
   expectOnlyGrowing(await shown(), typedTitle);
   await sheet.getByRole('button', { name: 'Save Changes' }).click();
