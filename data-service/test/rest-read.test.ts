@@ -185,6 +185,8 @@ describe('a project with aggregates and a second schema turned on', () => {
     ['min and max over the table', (c) => c.from('books').select('price.min(), price.max()'), ok([{ min: 8, max: 12.5 }])],
     ['grouped by a spread of a to-many relation', (c) => c.from('authors').select('books!author_id(count(), ...book_tags(tag_id))').eq('id', 2).limit(1),
       ok([{ books: [{ count: 1, tag_id: [2] }] }])],
+    ['a top-level sum grouped by a spread column, ordered by it', (c) => c.from('books').select('price.sum(), ...authors!author_id(name)').order('name', { ascending: false }),
+      ok([{ sum: 9.5, name: 'Brian' }, { sum: 20.5, name: 'Ada' }])],
     ['grouped by a spread column', (c) => c.from('tags').select('label, book_tags(count(), ...books(author_id))').eq('id', 2),
       // groups come in no particular order
       ok([{ label: 'computing', book_tags: expect.arrayContaining([{ count: 1, author_id: 1 }, { count: 1, author_id: 2 }]) }])],

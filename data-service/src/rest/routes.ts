@@ -180,8 +180,7 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
       return { picked, where: whereSql(src, rowConds, p, picked.where) };
     };
     const { picked, where } = read(params);
-    const orderBy = order.length ? ` order by ${orderSql(src, order, params, ctx.catalog, items)}` : '';
-    const rows = `select ${picked.columns} from ${rel.ident} as ${ALIAS}${where}${picked.groupBy}${orderBy}${limitSql(page, params)}`;
+    const rows = picked.rowsSql(`${rel.ident} as ${ALIAS}`, where, order, limitSql(page, params));
     // "estimated" counts exactly up to the most rows an answer may hold, and takes the planner's estimate past that.
     const counted = prefs.count === 'estimated' ? `(select 1 from ${rel.ident} as ${ALIAS}${where} limit ${MAX_ROWS + 1}) pgrst_c` : `${rel.ident} as ${ALIAS}${where}`;
     const countSql = prefs.count === 'exact' || prefs.count === 'estimated' ? `, (select count(*) from ${counted})::text as total` : '';

@@ -184,12 +184,15 @@ interface Build {
 }
 
 export interface Selection {
-  /** The select list of the top level. */
+  /** The select list of the top level (without aggregates: a select list with them needs rowsSql). */
   columns: string;
   /** Conditions the top level's rows must meet: "!inner" embeddings that must have rows. */
   where: string[];
-  /** " group by ..." when the top level aggregates. */
-  groupBy: string;
+  /**
+   * The top level's rows from `from` and its WHERE text, ordered and paged; with aggregates they are grouped by
+   * the other outputs first, and ordered by output names.
+   */
+  rowsSql(from: string, where: string, order: OrderTerm[], tail: string): string;
 }
 
 /**
@@ -208,10 +211,23 @@ export function selection(catalog: Catalog, src: Source, items: SelectItem[], pa
         `Verify that '${path}' is included in the 'select' query parameter.`);
     }
   }
-  const grouped = level.cols.some((c) => c.aggregate);
-  const columns = level.cols.map((c) => `${grouped && c.aggregate ? aggregateSql(c, c.sql) : c.sql} as ${quoteIdent(c.name)}`).join(', ');
-  const keys = level.cols.flatMap((c, i) => (c.aggregate ? [] : [String(i + 1)]));
-  return { columns: columns || 'null as "pgrst_none"', where: level.where, groupBy: grouped && keys.length ? ` group by ${keys.join(', ')}` : '' };
+  const columns = level.cols.map((c) => `${c.aggregate ? aggregateSql(c, c.sql) : c.sql} as ${quoteIdent(c.name)}`).join(', ') || 'null as "pgrst_none"';
+  return {
+    columns,
+    where: level.where,
+    rowsSql(from, where, order, tail) {
+      if (!level.cols.some((c) => c.aggregate)) {
+        return `select ${columns} from ${from}${where}${order.length ? ` order by ${orderSql(src, order, params, catalog, items)}` : ''}${tail}`;
+      }
+      const byName = order.map((t) => {
+        if (t.relation !== undefined || t.field.path.length || !level.cols.some((c) => c.name === t.field.column)) {
+          throw restError(400, 'PGRST100', `"failed to parse order (${t.field.column})"`, 'with aggregates, rows are ordered by the names of the selected columns');
+        }
+        return `${quoteIdent(t.field.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+      });
+      return groupedRowsSql(level.cols, `${from}${where}`, byName.length ? ` order by ${byName.join(', ')}${tail}` : tail);
+    },
+  };
 }
 
 export function selectSql(catalog: Catalog, src: Source, items: SelectItem[], params: Params, rows = MAX_EMBED_ROWS): string {
@@ -258,6 +274,11 @@ function levelSql(b: Build, src: Source, items: SelectItem[], path: string, rows
 function rowsSql(cols: Output[], from: string, where: string[], tail: string): string {
   const w = where.length ? ` where ${where.join(' and ')}` : '';
   if (!cols.some((c) => c.aggregate)) return `select ${cols.map((c) => `${c.sql} as ${quoteIdent(c.name)}`).join(', ')} from ${from}${w}${tail}`;
+  return groupedRowsSql(cols, `${from}${w}`, '');
+}
+
+/** `cols` over `source` (a FROM item and its WHERE), grouped by the outputs without an aggregate; `after` follows the grouping. */
+function groupedRowsSql(cols: Output[], source: string, after: string): string {
   const inner: string[] = [];
   const outer: string[] = [];
   const keys: string[] = [];
@@ -270,7 +291,7 @@ function rowsSql(cols: Output[], from: string, where: string[], tail: string): s
       if (!c.aggregate) keys.push(ref);
     }
   });
-  return `select ${outer.join(', ')} from (select ${inner.length ? inner.join(', ') : '1'} from ${from}${w}${tail}) pgrst_g${keys.length ? ` group by ${keys.join(', ')}` : ''}`;
+  return `select ${outer.join(', ')} from (select ${inner.length ? inner.join(', ') : '1'} from ${source}) pgrst_g${keys.length ? ` group by ${keys.join(', ')}` : ''}${after}`;
 }
 
 function embedSql(b: Build, src: Source, item: Extract<SelectItem, { kind: 'embed' }>, path: string, rows: number, cols: Output[], where: string[]): void {
