@@ -12,9 +12,15 @@ import { useColors } from '@/theme';
 import { markdownDisplayStyles } from './markdownDisplayStyles';
 import { mathPlugin } from './math';
 import { MathView } from './MathView';
+import { subImagePlugin } from './subImages';
 
 type Props = ViewProps & {
   content?: string | null;
+  /**
+   * The address of a `::subimage` figure's path, or undefined to show only its caption (no address for that
+   * path, or nothing to load figures for).
+   */
+  subImageUrl?: (src: string) => string | undefined;
 };
 
 // As the renderer's own image rule decides which sources to show, but scaled to fit inside the box.
@@ -53,17 +59,41 @@ const RULES: RenderRules = {
 };
 
 // The renderer's own parser, with formulas read as the editor reads them.
-const PARSER = MarkdownIt({ typographer: true }).use(mathPlugin as never);
+const PARSER = MarkdownIt({ typographer: true })
+  .use(mathPlugin as never)
+  .use(subImagePlugin as never);
+
+/** A figure of the note's photo, its caption under it; without an address, the caption alone. */
+function subImageRule(subImageUrl: Props['subImageUrl']): RenderRules[string] {
+  return function SubImage(node, _children, _parents, elementStyles) {
+    const caption = String(node.attributes.alt ?? '');
+    const uri = subImageUrl?.(String(node.attributes.src ?? ''));
+    return (
+      <View key={node.key} testID="sub-image" style={styles.figure}>
+        {uri ? (
+          <Image
+            source={{ uri }}
+            style={elementStyles._VIEW_SAFE_image}
+            resizeMode="contain"
+            accessibilityLabel={caption || undefined}
+          />
+        ) : null}
+        {caption ? <Text style={[elementStyles.body, styles.caption]}>{caption}</Text> : null}
+      </View>
+    );
+  };
+}
 
 /** Markdown rendered natively, read-only, in the palette's colours. */
-export function MarkdownDisplay({ content, style, ...viewProps }: Props) {
+export function MarkdownDisplay({ content, style, subImageUrl, ...viewProps }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   const markdownStyles = useMemo(() => markdownDisplayStyles(colors), [colors]);
+  const rules = useMemo(() => ({ ...RULES, subimage: subImageRule(subImageUrl) }), [subImageUrl]);
   return (
     <View style={[styles.box, style]} {...viewProps}>
       {content ? (
-        <Markdown style={markdownStyles} rules={RULES} markdownit={PARSER}>
+        <Markdown style={markdownStyles} rules={rules} markdownit={PARSER}>
           {content}
         </Markdown>
       ) : (
@@ -78,4 +108,6 @@ export function MarkdownDisplay({ content, style, ...viewProps }: Props) {
 const styles = StyleSheet.create({
   box: { padding: 8 },
   empty: { fontStyle: 'italic' },
+  figure: { marginVertical: 8 },
+  caption: { fontSize: 13, lineHeight: 18, textAlign: 'center', opacity: 0.75 },
 });

@@ -14,6 +14,7 @@ import { useColors } from '@/theme';
 import { useTitleFieldFocus } from '@/theme/titleFieldFocus';
 
 import { noteAudioUrl, noteImageUrl } from './noteImageUrl';
+import { subImageUrlOf } from './subImageUrl';
 import { useTypedText } from './useTypedText';
 
 type Props = {
@@ -36,7 +37,10 @@ export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props
   const { t } = useTranslation();
   const colors = useColors();
   const titleFocus = useTitleFieldFocus();
-  const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '');
+  // The figures cut out of the photo stay in the body: shown while reading, kept through an edit.
+  const { title, content: body } = getTitleAndContentFromMarkdown(note.content ?? '', {
+    keepSubImages: true,
+  });
   const imageUrl = noteImageUrl(note);
   const audioUrl = noteAudioUrl(note);
   const titleField = useTypedText({
@@ -158,7 +162,7 @@ export function NoteCard({ note, onEdit, onDelete, onMove, onRegenerate }: Props
           onPress={() => setEditing(true)}
           onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
         >
-          <MarkdownDisplay content={body} />
+          <MarkdownDisplay content={body} subImageUrl={subImageUrlOf(note.owner_id)} />
         </Pressable>
       ) : null}
     </View>
