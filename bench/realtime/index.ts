@@ -3,10 +3,12 @@
 // but every subscriber's right to see it is checked), and 1,000 clients of one user. On PGlite, and on two
 // data-service processes sharing one native PostgreSQL, where the clients are spread over both processes and
 // the writer uses the first. Bounded.
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -18,6 +20,8 @@ const CLIENTS = 100;
 const MANY_CLIENTS = 1000;
 const INSERTS = 150;
 const MANY_INSERTS = 40;
+/** Processes the subscribed clients of one user are spread over. */
+const SUBSCRIBER_PROCESSES = 4;
 
 type Service = Awaited<ReturnType<typeof startServiceProcess>>;
 
@@ -60,28 +64,49 @@ async function run(writer: { client: SupabaseClient; id: string }, notebookId: n
   }
 }
 
-/** The clients are spread over the services in turn; the writer uses the first. */
+/**
+ * The clients are spread over the services in turn, and over subscriber processes of their own; the writer
+ * uses the first service.
+ */
 async function oneUser(services: Service[], count: number, inserts: number): Promise<void> {
   const user = await signUp(services[0], 0);
   const { data: nb } = await user.client.from('notebooks').insert({ title: 'bench', owner_id: user.id }).select().single();
-  const latencies: number[] = [];
   const pending = new Map<string, { left: number; done: () => void }>();
-  const clients = Array.from({ length: count }, (_, i) => newClient(services[i % services.length]));
-  // Joined a hundred at a time, as many phones coming online would.
-  for (let i = 0; i < count; i += 100) {
-    await Promise.all(
-      clients.slice(i, i + 100).map((c, j) =>
-        subscribe(c, user.token, `one-user-${i + j}`, (p) => {
-          latencies.push(Date.now() - Date.parse(p.commit_timestamp));
-          const w = pending.get(p.new.content);
-          if (w && --w.left === 0) w.done();
-        }),
-      ),
-    );
+  const share = Math.ceil(count / SUBSCRIBER_PROCESSES);
+  const children = Array.from({ length: SUBSCRIBER_PROCESSES }, () => fork(fileURLToPath(new URL('./subscribers.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }));
+  const next = <T>(child: ChildProcess, pick: (m: unknown) => T | undefined) =>
+    new Promise<T>((resolve) => {
+      const on = (m: unknown) => {
+        const v = pick(m);
+        if (v === undefined) return;
+        child.off('message', on);
+        resolve(v);
+      };
+      child.on('message', on);
+    });
+  for (const child of children) {
+    child.on('message', (m: { arrived?: string }) => {
+      const w = m.arrived === undefined ? undefined : pending.get(m.arrived);
+      if (w && --w.left === 0) w.done();
+    });
   }
-  await run(user, nb!.id, count, pending, inserts);
-  console.log(`${String(count).padStart(4)} clients of one user:  ${stats(latencies)}`);
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  // One process's joins after another's: joins of one address all at once would fill its line at the database.
+  for (const [i, child] of children.entries()) {
+    const ready = next(child, (m) => (m === 'ready' ? true : undefined));
+    child.send({ services: services.map((s) => ({ url: s.url, anonKey: s.anonKey })), token: user.token, count: share, first: i * share });
+    await Promise.race([ready, new Promise((_, fail) => child.once('exit', () => fail(new Error('a subscriber process failed'))))]);
+  }
+  await run(user, nb!.id, SUBSCRIBER_PROCESSES, pending, inserts);
+  const latencies = (
+    await Promise.all(
+      children.map((child) => {
+        const reported = next(child, (m) => (m as { latencies?: number[] }).latencies);
+        child.send('done');
+        return reported;
+      }),
+    )
+  ).flat();
+  console.log(`${String(share * SUBSCRIBER_PROCESSES).padStart(4)} clients of one user:  ${stats(latencies)}`);
 }
 
 async function manyUsers(services: Service[]): Promise<void> {

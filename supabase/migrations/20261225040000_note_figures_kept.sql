@@ -6,21 +6,30 @@ create or replace function public.unreferenced_images(p_older_than_seconds integ
   language sql stable security definer set search_path = ''
   as $$
     select o.name from storage.objects o
+     -- The photo a figure was cut from, under each of the bucket's image extensions.
      cross join lateral (
        select case when o.name ~ '-figure-[0-9]+\.png$'
-                   then regexp_replace(o.name, '-figure-[0-9]+\.png$', '') end as photo_stem
-     ) f
+                   then array(select regexp_replace(o.name, '-figure-[0-9]+\.png$', '') || '.' || e
+                                from unnest(array['png', 'jpeg', 'jpg', 'webp', 'gif', 'bmp', 'tiff',
+                                                  'heic', 'heif', 'avif']) e)
+                   else '{}'::text[] end as photos
+     ) figure
      where o.bucket_id = 'images'
        and greatest(o.created_at, o.updated_at) < now() - make_interval(secs => greatest(p_older_than_seconds, 0))
+       -- One lookup per kind of reference, so each goes through its index.
        and not exists (
          select 1 from public.notes n
-          where (n.image->>'path' = o.name
-                 or n.alter_source->>'path' = o.name
-                 -- The photo's own extension is one of the bucket's image types.
-                 or n.image->>'path' = any (
-                      select f.photo_stem || '.' || e
-                        from unnest(array['png', 'jpeg', 'jpg', 'webp', 'gif', 'bmp', 'tiff', 'heic', 'heif', 'avif']) e
-                       where f.photo_stem is not null))
+          where n.image->>'path' = o.name
+            and (n.deleted_at is null or n.deleted_at > now() - make_interval(secs => greatest(p_older_than_seconds, 0)))
+       )
+       and not exists (
+         select 1 from public.notes n
+          where n.alter_source->>'path' = o.name
+            and (n.deleted_at is null or n.deleted_at > now() - make_interval(secs => greatest(p_older_than_seconds, 0)))
+       )
+       and not exists (
+         select 1 from public.notes n
+          where n.image->>'path' = any (figure.photos)
             and (n.deleted_at is null or n.deleted_at > now() - make_interval(secs => greatest(p_older_than_seconds, 0)))
        )
        and not exists (

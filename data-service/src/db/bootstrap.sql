@@ -305,19 +305,23 @@ create or replace function realtime.capture_change() returns trigger
 declare
   -- Numbered, so that two equal changes in one transaction stay two notices (equal ones are merged).
   change_id bigint := nextval('realtime.change_log_id_seq'::regclass);
+  -- As near the commit as a trigger sees, as the hosted service stamps a change with its commit (the
+  -- transaction's start would count the whole request's work as delivery time).
+  stamp timestamptz := clock_timestamp();
   notice text;
 begin
   notice := json_build_object(
     'id', change_id, 'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
     'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
     'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end,
-    'commit_timestamp', now())::text;
+    'commit_timestamp', stamp)::text;
   if octet_length(notice) > 7900 then
-    insert into realtime.change_log (id, schema_name, table_name, type, record, old_record)
+    insert into realtime.change_log (id, schema_name, table_name, type, record, old_record, commit_timestamp)
     values (
       change_id, tg_table_schema, tg_table_name, tg_op,
       case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-      case when tg_op = 'INSERT' then null else to_jsonb(old) end
+      case when tg_op = 'INSERT' then null else to_jsonb(old) end,
+      stamp
     );
     notice := json_build_object('spilled', change_id)::text;
   end if;
