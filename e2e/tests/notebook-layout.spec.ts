@@ -106,15 +106,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
       for (const button of ['notebook-chat', 'notebook-capture'])
         expect(last.y + last.height).toBeLessThanOrEqual((await box(page.getByTestId(button))).y);
 
-      // While the user types in a note the buttons step aside, so they never cover the line being typed.
+      // While the user types in a note the buttons step aside, so they never cover the line being typed;
+      // once the typing pauses they are back.
       const title = page.getByTestId('note-title').first();
       await title.scrollIntoViewIfNeeded();
       await title.click();
-      await expect(page.getByTestId('notebook-capture')).toBeHidden();
-      await expect(page.getByTestId('notebook-chat')).toBeHidden();
-      await page.getByTestId('notebook-title').click();
-      await page.getByTestId('notebook-title').blur();
+      await title.press('End');
+      // Looked for while the keys still come, however slow the machine.
+      const aside = Promise.all([
+        expect(page.getByTestId('notebook-capture')).toBeHidden(),
+        expect(page.getByTestId('notebook-chat')).toBeHidden(),
+      ]);
+      await title.pressSequentially(' and more', { delay: 150 });
+      await aside;
       await expect(page.getByTestId('notebook-capture')).toBeVisible();
+      await expect(page.getByTestId('notebook-chat')).toBeVisible();
     });
 
     test("the notes sheet's last row scrolls clear of its capture button", async ({

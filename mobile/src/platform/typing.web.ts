@@ -2,8 +2,13 @@ import { useEffect, useState } from 'react';
 
 import type { Typing } from './typing.types';
 
-// A browser says nothing of its keyboard: the user types while a text field, or the editor's frame, has
-// the focus.
+// A browser says nothing of its keyboard, and a field keeps the focus after the typing is done: the user is
+// typing while a text field (or the editor's frame) has the focus and keys or edits came a moment ago.
+// The editor's frame keeps its keys to itself; its edits reach this window as messages.
+
+/** How long after the last key the user still counts as typing. */
+const PAUSE_MS = 1500;
+
 function isTextEntry(element: Element | null): boolean {
   return (
     element instanceof HTMLInputElement ||
@@ -13,28 +18,36 @@ function isTextEntry(element: Element | null): boolean {
   );
 }
 
-function useTextEntryFocused(): boolean {
-  const [typing, setTyping] = useState(() => isTextEntry(document.activeElement));
+function useTextEntryInUse(): boolean {
+  const [typing, setTyping] = useState(false);
   useEffect(() => {
-    // The focus has settled only after the event that moves it (into a frame, it is the window's blur).
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const update = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => setTyping(isTextEntry(document.activeElement)), 0);
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    const typed = () => {
+      if (!isTextEntry(document.activeElement)) return;
+      setTyping(true);
+      clearTimeout(pause);
+      pause = setTimeout(() => setTyping(false), PAUSE_MS);
     };
-    document.addEventListener('focusin', update);
-    document.addEventListener('focusout', update);
-    window.addEventListener('blur', update);
-    window.addEventListener('focus', update);
+    // The focus has settled only after the event that moves it.
+    const focusMoved = () =>
+      setTimeout(() => {
+        if (isTextEntry(document.activeElement)) return;
+        clearTimeout(pause);
+        setTyping(false);
+      }, 0);
+    document.addEventListener('keydown', typed, true);
+    document.addEventListener('input', typed, true);
+    window.addEventListener('message', typed);
+    document.addEventListener('focusout', focusMoved);
     return () => {
-      clearTimeout(timer);
-      document.removeEventListener('focusin', update);
-      document.removeEventListener('focusout', update);
-      window.removeEventListener('blur', update);
-      window.removeEventListener('focus', update);
+      clearTimeout(pause);
+      document.removeEventListener('keydown', typed, true);
+      document.removeEventListener('input', typed, true);
+      window.removeEventListener('message', typed);
+      document.removeEventListener('focusout', focusMoved);
     };
   }, []);
   return typing;
 }
 
-export const { useTyping } = { useTyping: useTextEntryFocused } satisfies Typing;
+export const { useTyping } = { useTyping: useTextEntryInUse } satisfies Typing;
