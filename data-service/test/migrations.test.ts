@@ -86,6 +86,13 @@ describe('migrations run as the project role, as on a hosted project', () => {
     expect(await db.query("select 1 from public.profiles where email = 'untriggered@example.com'")).toEqual([]);
   });
 
+  it('refuses a delete from storage tables in SQL, which would leave the stored bytes behind', async () => {
+    await expect(migrate("delete from storage.objects where bucket_id = 'images'")).rejects.toThrow(
+      'Direct deletion from storage tables is not allowed. Use the Storage API instead.',
+    );
+    await expect(migrate("delete from storage.buckets where id = 'avatars'")).rejects.toThrow('Direct deletion from storage tables is not allowed');
+  });
+
   it('leaves a refused migration unrecorded and changes nothing of it', async () => {
     await expect(migrate("create table public.half (id int);\ncreate index on storage.objects (name)")).rejects.toThrow('must be owner');
     expect(await db.query("select to_regclass('public.half') as t")).toEqual([{ t: null }]);

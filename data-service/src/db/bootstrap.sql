@@ -250,6 +250,24 @@ create index if not exists objects_owner_id_idx on storage.objects (owner_id);
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 
+-- As on hosted: a row deleted in SQL would leave its stored bytes behind, so only the storage API, which sets
+-- storage.allow_delete_query for its own deletes, may delete objects and buckets.
+create or replace function storage.protect_delete() returns trigger
+  language plpgsql
+  as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+create or replace trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+
 create or replace function storage.foldername(name text) returns text[]
   language sql immutable
   as $$ select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1] $$;

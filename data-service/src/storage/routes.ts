@@ -263,14 +263,15 @@ async function remove(ctx: ServiceContext, req: Request, res: ServerResponse, fi
   const claims = await storageClaims(ctx, req);
   await findBucket(ctx, bucketId);
   const literal = `{${names.map((n) => `"${checkName(n).replace(/["\\]/g, (c) => `\\${c}`)}"`).join(',')}}`;
-  const rows = await asCaller(ctx, req, claims, (tx) =>
-    tx.query<{ row: string; version: string }>(
+  const rows = await asCaller(ctx, req, claims, async (tx) => {
+    await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+    return tx.query<{ row: string; version: string }>(
       `delete from storage.objects where bucket_id = $1::text and name = any($2::text::text[])
        returning json_build_object('name', name, 'bucket_id', bucket_id, 'id', id, 'owner', owner, 'metadata', metadata,
          'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', last_accessed_at)::text as row, version`,
       [bucketId, literal],
-    ),
-  );
+    );
+  });
   for (const r of rows) await rm(join(filesDir, r.version), { force: true });
   send(res, 200, `[${rows.map((r) => r.row).join(',')}]`, { 'content-type': 'application/json; charset=utf-8' });
 }
