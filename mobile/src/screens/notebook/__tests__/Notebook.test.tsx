@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { changeLanguage } from '@/i18n';
 import * as alert from '@/platform/alert';
@@ -425,6 +426,22 @@ describe('Notebook', () => {
       expect(screen.getByTestId('notebook-title').props.value).toBe('');
       expect(updateNotebook).not.toHaveBeenCalled();
     });
+  });
+
+  it('hides the floating buttons while the keyboard is up, so they never ride it over the typed line', async () => {
+    seed(note(1, 'done', { content: '# One\n\nBody' }));
+    await renderNotebook();
+    const buttons = () =>
+      ['notebook-chat', 'notebook-capture'].map(
+        (id) =>
+          StyleSheet.flatten(screen.getByTestId(id, { includeHiddenElements: true }).props.style)
+            .display,
+      );
+    expect(buttons()).toEqual([undefined, undefined]);
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } }));
+    expect(buttons()).toEqual(['none', 'none']);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
+    expect(buttons()).toEqual([undefined, undefined]);
   });
 
   it('turns into live capture for the notebook, without its record, and back', async () => {
