@@ -36,9 +36,14 @@ export function inProgressTitleKey(note: Note): string {
   return IN_PROGRESS_TITLES[note.step] ?? 'notebook.processing';
 }
 
-/** The title and body a finished note shows in a list and an edit starts from. */
-export function noteParts(note: Note): { title: string; body: string } {
-  const { title, content } = getTitleAndContentFromMarkdown(note.content ?? '');
+/**
+ * The title and body a finished note shows in a list, or (`forEditing`) that an edit starts from: an edit keeps
+ * the note's figures, which a list leaves out.
+ */
+export function noteParts(note: Note, forEditing = false): { title: string; body: string } {
+  const { title, content } = getTitleAndContentFromMarkdown(note.content ?? '', {
+    keepSubImages: forEditing,
+  });
   return { title, body: content };
 }
 

@@ -103,7 +103,7 @@ export function EditNoteSheet({ note, onSave, onClose }: Props) {
   const { t } = useTranslation();
   const colors = useColors();
   // The sheet is mounted at each opening, so it always starts from the note as stored.
-  const [parts, setParts] = useState<Parts>(() => noteParts(note));
+  const [parts, setParts] = useState<Parts>(() => noteParts(note, true));
   const save = () => onSave(parts.title, parts.body);
   return (
     <Modal visible animationType="slide" presentationStyle="formSheet" onRequestClose={onClose}>

@@ -5,6 +5,7 @@ import '@/i18n';
 import { MarkdownDisplay } from '@/markdown/MarkdownDisplay';
 import { isOwnSubImage } from '@/markdown/subImages';
 import type { Note } from '@/records';
+import { EditNoteSheet } from '@/screens/capture/EditNoteSheet';
 import { imagePublicUrl } from '@/services/noteGeneration';
 import { ThemeProvider } from '@/theme';
 
@@ -110,4 +111,20 @@ describe('a finished note with figures', () => {
       );
     },
   );
+
+  it('keeps them through an edit in the capture sheet', async () => {
+    const onSave = jest.fn();
+    render(
+      <ThemeProvider>
+        <EditNoteSheet note={note(OWNER)} onSave={onSave} onClose={() => {}} />
+      </ThemeProvider>,
+    );
+    await act(async () => {});
+    fireEvent.changeText(screen.getByTestId('edit-note-title'), 'Cell parts');
+    fireEvent.press(screen.getByTestId('edit-note-header-save'));
+    expect(onSave).toHaveBeenCalledWith(
+      'Cell parts',
+      `Intro\n\n::subimage[Figure 1]{src=${FIGURE}}\n\nOutro`,
+    );
+  });
 });
