@@ -67,7 +67,7 @@ async function main() {
             const message = JSON.parse(event.data as string);
             if (message.type === 'ready') {
               start = performance.now();
-              frame.contentWindow?.postMessage({ content, type: 'initial' }, '*');
+              frame.contentWindow?.postMessage({ content, type: 'initial', revision: 0 }, '*');
             } else if (message.type === 'heightUpdate' && start && message.height > 1000) {
               resolve(performance.now() - start);
             }
