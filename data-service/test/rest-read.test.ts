@@ -17,6 +17,7 @@ create table public.tags (id bigint primary key, label text not null);
 create table public.book_tags (book_id bigint references public.books, tag_id bigint references public.tags, primary key (book_id, tag_id));
 create table public.shelves (id bigint primary key, name text not null, parent_id bigint references public.shelves);
 create view public.cheap_books as select id, title, author_id from public.books where price < 10;
+create view public.author_names as select id, name from public.authors;
 create function public.title_initial(public.books) returns text language sql stable as $$ select left($1.title, 1) $$;
 create function public.books_written(a public.authors) returns setof public.books language sql stable
   as $$ select * from public.books where author_id = a.id $$;
@@ -28,7 +29,7 @@ insert into public.book_details values (1, 320), (3, 210);
 insert into public.tags values (1, 'classic'), (2, 'computing'), (3, 'history'), (4, 'a "b", c');
 insert into public.book_tags values (1, 2), (1, 3), (3, 2);
 insert into public.shelves values (1, 'all', null), (2, 'science', 1), (3, 'history', 1), (4, 'physics', 2);
-grant select on public.authors, public.books, public.book_details, public.tags, public.book_tags, public.shelves, public.cheap_books to anon;
+grant select on public.authors, public.books, public.book_details, public.tags, public.book_tags, public.shelves, public.cheap_books, public.author_names to anon;
 create schema archive;
 create table archive.authors (id bigint primary key, name text not null);
 insert into archive.authors values (1, 'Old Ada');
@@ -93,6 +94,7 @@ describe('embedding', () => {
       ok([{ name: 'Brian', books_author_id_fkey: [{ id: 3 }] }])],
     ['and is embedded from the view', () => db.from('cheap_books').select('title, authors(name)').order('id'),
       ok([{ title: 'Notes', authors: { name: 'Ada' } }, { title: 'Unix', authors: { name: 'Brian' } }])],
+    ['and from one view to another over the other table', () => db.from('cheap_books').select('title, author_names(name)').eq('id', 3), ok([{ title: 'Unix', author_names: { name: 'Brian' } }])],
     ['the same relation twice under two aliases', () => db.from('books').select('writer:authors!author_id(name), editor:authors!editor_id(name)').eq('id', 1),
       ok([{ writer: { name: 'Ada' }, editor: { name: 'Brian' } }])],
     ['a spread puts the columns into the row', () => db.from('books').select('title, ...authors!author_id(author:name)').eq('id', 3), ok([{ title: 'Unix', author: 'Brian' }])],

@@ -201,6 +201,7 @@ async function addViewKeys(db: Queryable, schema: string, relations: Map<string,
     sources.set(u.view, cols);
   }
   const baseFks = [...relations.values()].flatMap((r) => r.foreignKeys.map((fk) => ({ from: r, fk })));
+  const viewsOf = new Map<string, { view: Relation; shown: Set<string> }[]>();
   for (const [viewName, cols] of sources) {
     const view = relations.get(viewName)!;
     const byTable = new Map<string, Set<string>>();
@@ -209,10 +210,19 @@ async function addViewKeys(db: Queryable, schema: string, relations: Map<string,
       const table = relations.get(tableName);
       if (!table || table.isView) continue;
       const covers = (c: string[]) => c.every((x) => shown.has(x));
+      viewsOf.set(tableName, [...(viewsOf.get(tableName) ?? []), { view, shown }]);
       for (const key of table.uniqueKeys) if (covers(key)) view.uniqueKeys.push(key);
       for (const { from, fk } of baseFks) {
         if (from === table && covers(fk.columns)) view.foreignKeys.push({ ...fk, derived: true });
         if (fk.table === tableName && covers(fk.refColumns) && !from.isView) from.foreignKeys.push({ ...fk, table: viewName, derived: true });
+      }
+    }
+  }
+  // And a view over one side reaches a view over the other.
+  for (const { view } of [...viewsOf.values()].flat()) {
+    for (const fk of view.foreignKeys.filter((k) => !relations.get(k.table)?.isView)) {
+      for (const other of viewsOf.get(fk.table) ?? []) {
+        if (fk.refColumns.every((c) => other.shown.has(c))) view.foreignKeys.push({ ...fk, table: other.view.name, derived: true });
       }
     }
   }
