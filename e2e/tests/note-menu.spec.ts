@@ -56,9 +56,17 @@ test('a note moved to another notebook leaves this one and is listed there, also
   await signIn(page, account);
   await openNotebook(page, errands);
 
+  // A move taken back at once leaves the note where it was.
+  await moveTo(page, stays, garden);
+  await expect(page.getByText('Moved to "Garden"')).toBeVisible();
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByTestId(`note-card-${stays}`)).toBeVisible();
+
   await moveTo(page, moves, garden);
+  await expect(page.getByText('Moved to "Garden"')).toBeVisible();
   await expect(page.getByTestId(`note-card-${stays}`)).toBeVisible();
   await expect.poll(async () => (await noteRow(account, moves)).notebook_id).toBe(garden);
+  await expect.poll(async () => (await noteRow(account, stays)).notebook_id).toBe(errands);
 
   await page.goBack();
   await openNotebook(page, garden);

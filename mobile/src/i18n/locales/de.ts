@@ -97,6 +97,7 @@ export const de: TranslationTable = {
     regenerateNoteMessage:
       'Die Notiz wird aus ihrem Foto neu geschrieben; ihr jetziger Text samt deinen Änderungen wird ersetzt.',
     regenerate: 'Neu erstellen',
+    noteMoved: 'Nach „{{title}}“ verschoben',
   },
   capture: {
     liveMode: 'Live-Modus',

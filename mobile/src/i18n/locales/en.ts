@@ -96,6 +96,7 @@ export const en = {
     regenerateNoteMessage:
       'The note is written again from its photo; its current text, with your edits, is replaced.',
     regenerate: 'Regenerate',
+    noteMoved: 'Moved to "{{title}}"',
   },
   capture: {
     liveMode: 'Live Mode',

@@ -97,6 +97,7 @@ export const es: TranslationTable = {
     regenerateNoteMessage:
       'La nota se vuelve a escribir a partir de su foto; su texto actual, con tus cambios, se sustituye.',
     regenerate: 'Regenerar',
+    noteMoved: 'Movida a «{{title}}»',
   },
   capture: {
     liveMode: 'Modo en vivo',

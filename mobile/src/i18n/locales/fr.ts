@@ -98,6 +98,7 @@ export const fr: TranslationTable = {
     regenerateNoteMessage:
       'La note est réécrite à partir de sa photo ; son texte actuel, avec vos modifications, est remplacé.',
     regenerate: 'Régénérer',
+    noteMoved: 'Déplacée vers « {{title}} »',
   },
   capture: {
     liveMode: 'Mode direct',

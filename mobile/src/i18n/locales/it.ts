@@ -97,6 +97,7 @@ export const it: TranslationTable = {
     regenerateNoteMessage:
       'La nota viene riscritta dalla sua foto; il testo attuale, con le tue modifiche, viene sostituito.',
     regenerate: 'Rigenera',
+    noteMoved: 'Spostata in «{{title}}»',
   },
   capture: {
     liveMode: 'Modalità live',

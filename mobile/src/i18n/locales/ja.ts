@@ -98,6 +98,7 @@ export const ja: TranslationTable = {
     regenerateNoteMessage:
       'ノートを写真から書き直します。編集した内容を含む現在のテキストは置き換えられます。',
     regenerate: '再生成',
+    noteMoved: '「{{title}}」に移動しました',
   },
   capture: {
     liveMode: 'ライブモード',

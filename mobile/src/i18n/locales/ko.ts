@@ -97,6 +97,7 @@ export const ko: TranslationTable = {
     regenerateNoteMessage:
       '노트를 사진에서 다시 작성합니다. 수정한 내용을 포함한 현재 텍스트가 대체됩니다.',
     regenerate: '다시 생성',
+    noteMoved: '"{{title}}"(으)로 이동했습니다',
   },
   capture: {
     liveMode: '라이브 모드',

@@ -97,6 +97,7 @@ export const zhTW: TranslationTable = {
     regenerateNoteTitle: '重新產生筆記',
     regenerateNoteMessage: '將根據照片重新撰寫筆記；目前的文字（包括你的修改）將被取代。',
     regenerate: '重新產生',
+    noteMoved: '已移動到「{{title}}」',
   },
   capture: {
     liveMode: '即時模式',

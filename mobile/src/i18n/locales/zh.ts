@@ -96,6 +96,7 @@ export const zh: TranslationTable = {
     regenerateNoteTitle: '重新生成笔记',
     regenerateNoteMessage: '将根据照片重新撰写笔记；当前文本（包括你的修改）将被替换。',
     regenerate: '重新生成',
+    noteMoved: '已移动到“{{title}}”',
   },
   capture: {
     liveMode: '实时模式',

@@ -33,6 +33,7 @@ import { MoveNoteSheet } from './MoveNoteSheet';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { useScrollToNewCaptures, useScrollToNote } from './useScrollToNote';
+import { useNoteMove } from './useNoteMove';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTypedText } from './useTypedText';
 
@@ -189,7 +190,7 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
     useMemo(() => shownNotesSelector(id, isFinishedOrFailed), [id]),
   );
   const fetchNotes = useNoteStore((state) => state.fetchNotes);
-  const updateNote = useNoteStore((state) => state.updateNote);
+  const noteMove = useNoteMove(id);
   const heldDelete = useHeldDelete(deleteNoteOfStore);
   const { held, hold } = heldDelete;
   const shownNotes = useMemo(
@@ -339,7 +340,7 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
         visible={movingNoteId !== null}
         notebookId={id}
         onChoose={(target) => {
-          if (movingNoteId !== null) void updateNote(movingNoteId, { notebook_id: target.id });
+          if (movingNoteId !== null) noteMove.move(movingNoteId, target);
         }}
         onClose={() => setMovingNoteId(null)}
       />
@@ -348,6 +349,14 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
           message={t('notebook.noteDeleted')}
           actionLabel={t('notebook.undo')}
           onAction={heldDelete.undo}
+        />
+      ) : noteMove.moved ? (
+        <UndoBar
+          message={t('notebook.noteMoved', {
+            title: noteMove.moved.to.title || t('workspace.untitledNotebook'),
+          })}
+          actionLabel={t('notebook.undo')}
+          onAction={noteMove.undo}
         />
       ) : null}
     </View>
