@@ -112,12 +112,18 @@ async function noteRow(account: Account, id: number): Promise<string | null | un
   return (await rest<NoteRow[]>(account, `notes?id=eq.${id}&select=id,content`))[0]?.content;
 }
 
-async function pickPhoto(page: Page) {
+/** Signs a new account in, opens a notebook of its own and picks the printed page's photo in live capture. */
+async function pickPhotoIntoNewNotebook(page: Page, prefix: string, seed: number) {
+  const account = await createAccount(prefix);
+  const notebookId = await createNotebook(account, 'Typing');
+  const network = await signIn(page, account, seed);
+  await page.getByTestId(`notebook-row-${notebookId}`).click();
   await page.getByTestId('notebook-capture').click();
   await expect(page.getByTestId('live-mode')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Photo library').click();
   await (await chooser).setFiles(PAGE_PNG);
+  return { account, notebookId, network };
 }
 
 test('a notebook renamed right after it was made keeps every typed character', async ({ page }) => {
@@ -147,11 +153,7 @@ test("a new note's title and then its body, typed as soon as the note is finishe
   page,
 }) => {
   test.setTimeout(120_000);
-  const account = await createAccount('typing-note');
-  const notebookId = await createNotebook(account, 'Typing');
-  const network = await signIn(page, account, 1602);
-  await page.getByTestId(`notebook-row-${notebookId}`).click();
-  await pickPhoto(page);
+  const { account, network } = await pickPhotoIntoNewNotebook(page, 'typing-note', 1602);
   await page.getByTestId('live-back').click();
 
   const title = page.getByTestId('note-title');
@@ -184,11 +186,11 @@ test('the edit sheet of a note just captured keeps every character typed into it
   page,
 }) => {
   test.setTimeout(120_000);
-  const account = await createAccount('typing-sheet');
-  const notebookId = await createNotebook(account, 'Sheet');
-  const network = await signIn(page, account, 1604);
-  await page.getByTestId(`notebook-row-${notebookId}`).click();
-  await pickPhoto(page);
+  const { account, notebookId, network } = await pickPhotoIntoNewNotebook(
+    page,
+    'typing-sheet',
+    1604,
+  );
 
   await page.getByTestId('notes-button').click();
   const entry = page.getByTestId('notes-sheet-note');
