@@ -8,6 +8,7 @@ import { coreNote, ocrToMarkdown } from '../src/engines/ocr.js';
 import { parseRecognition } from '../src/engines/speech.js';
 import { ModelRegistry } from '../src/models/registry.js';
 import { noteSettingsFromRows } from '../src/notes/settings.js';
+import { noteLanguage } from '../src/notes/webInformation.js';
 import { RateLimiter } from '../src/rateLimit.js';
 
 describe('ocrToMarkdown', () => {
@@ -99,6 +100,18 @@ describe('ModelRegistry', () => {
     expect(named('claude-4-opus')).toBe('llama3');
     expect(named('claude-3-5-sonnet')).toBe('qwen');
     expect(named('unknown-model')).toBe('qwen');
+  });
+});
+
+describe('noteLanguage', () => {
+  it.each([
+    ['# 光合作用\n\n植物吸收二氧化碳，并释放氧气。', 'zh'],
+    ['# 光合作用\n\n植物吸收二氧化碳，並釋放氧氣。', 'zh-tw'],
+    ['# 光合成\n\n植物は水を取り込みます。', 'ja'],
+    ['# 광합성\n\n식물은 물을 흡수한다.', 'ko'],
+    ['# Licht\n\nDie Pflanzen nehmen das Wasser auf und geben Sauerstoff ab.', 'de'],
+  ])('tells %j is in %s', (note, language) => {
+    expect(noteLanguage(note)).toBe(language);
   });
 });
 

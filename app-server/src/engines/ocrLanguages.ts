@@ -201,6 +201,14 @@ export function scriptConfidence(
     : undefined;
 }
 
+/** Which Chinese script a text is written in: the one more of its characters belong to alone. */
+export function chineseScript(text: string): 'zh' | 'zh-tw' {
+  const characters = [...text.slice(0, 2000)];
+  const traditional = characters.filter((c) => toSimplified(c) !== c).length;
+  const simplified = characters.filter((c) => toTraditional(c) !== c).length;
+  return traditional > simplified ? 'zh-tw' : 'zh';
+}
+
 /** Text read with the data of `data`, in the characters of `language`: simplified Chinese read with traditional data is converted. */
 export function inOwnCharacters(language: PageLanguage, data: string, text: string): string {
   return language === 'zh' && data.startsWith('chi_tra') ? toSimplified(text) : text;

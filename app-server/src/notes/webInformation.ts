@@ -1,6 +1,6 @@
 // The "network information" of a note: what a web search finds on its topic, as a section at the
 // end of the note, or a plain line saying why there is none.
-import { latinLanguage, type PageLanguage } from '../engines/ocrLanguages.js';
+import { chineseScript, latinLanguage, type PageLanguage } from '../engines/ocrLanguages.js';
 import { webSearch, type WebSearchSettings } from '../webSearch.js';
 
 interface Texts {
@@ -82,7 +82,7 @@ const MAX_SNIPPET = 200;
 export function noteLanguage(text: string): PageLanguage {
   if (/[\u3040-\u30ff]/u.test(text)) return 'ja';
   if (/[\uac00-\ud7af]/u.test(text)) return 'ko';
-  if (/[\u4e00-\u9fff]/u.test(text)) return 'zh';
+  if (/[\u4e00-\u9fff]/u.test(text)) return chineseScript(text);
   return latinLanguage(text);
 }
 
