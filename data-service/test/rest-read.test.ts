@@ -33,8 +33,11 @@ grant select on public.authors, public.books, public.book_details, public.tags, 
 create schema archive;
 create table archive.authors (id bigint primary key, name text not null);
 insert into archive.authors values (1, 'Old Ada');
+-- "authors" unqualified: found through the search path of the request
+create function archive.shelf_mark(archive.authors) returns text language sql stable as $$ select upper($1.name) || (select count(*) from authors) $$;
 grant usage on schema archive to anon;
 grant select on archive.authors to anon;
+grant execute on function archive.shelf_mark(archive.authors) to anon;
 grant execute on function public.title_initial(public.books), public.books_written(public.authors), public.first_book(public.authors) to anon;
 `;
 
@@ -198,7 +201,7 @@ describe('a project with aggregates and a second schema turned on', () => {
 
   it('reads the second schema through its profile, and refuses an unknown one', async () => {
     const c = client(withAggregates);
-    expect(await answer(c.schema('archive').from('authors').select('name'))).toEqual(ok([{ name: 'Old Ada' }]));
+    expect(await answer(c.schema('archive').from('authors').select('name, shelf_mark'))).toEqual(ok([{ name: 'Old Ada', shelf_mark: 'OLD ADA1' }]));
     expect(await answer(c.from('authors').select('name').eq('id', 1))).toEqual(ok([{ name: 'Ada' }]));
     expect(await answer(c.schema('attic').from('authors').select('name'))).toEqual(failed(406, 'PGRST106'));
   });

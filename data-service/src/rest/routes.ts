@@ -450,7 +450,11 @@ async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnl
   try {
     return await ctx.db.transaction(
       (tx) => work((sql, params) => tx.query(sql, params)),
-      roleStatement(claims, { method: req.method, path: req.url.pathname, readOnly }),
+      // A schema other than public resolves names in itself first, as PostgREST sets search_path to the profile.
+      roleStatement(claims, {
+        method: req.method, path: req.url.pathname, readOnly,
+        extra: ctx.catalog.schema === 'public' ? undefined : { search_path: `${quoteIdent(ctx.catalog.schema)}, public` },
+      }),
     );
   } catch (e) {
     if (e instanceof Rollback) return e.result as T;
