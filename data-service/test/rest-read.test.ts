@@ -137,6 +137,16 @@ describe('embedding', () => {
     });
   });
 
+  it.each([
+    ['a mistyped table', () => db.from('author').select(), { code: 'PGRST205', hint: "Perhaps you meant the table 'public.authors'" }],
+    ['an unknown table', () => db.from('zzz').select(), { code: 'PGRST205', hint: null }],
+    ['a mistyped relation', () => db.from('books').select('book_detail(*)'), { code: 'PGRST200', hint: "Perhaps you meant 'book_details' instead of 'book_detail'." }],
+    ['an unknown relation', () => db.from('books').select('zzz(*)'), { code: 'PGRST200', hint: null }],
+  ])('hints at the closest name for %s', async (_name, query, expected) => {
+    const { error } = await query();
+    expect({ code: error?.code, hint: error?.hint }).toEqual(expected);
+  });
+
   it('answers single() over several rows with the error body PostgREST gives', async () => {
     const { error, status } = await db.from('books').select('id').single();
     expect({ status, error }).toEqual({

@@ -1,5 +1,6 @@
 import type { Catalog, ComputedDef, ForeignKey, Relation } from './catalog.js';
 import { restError } from './errors.js';
+import { closestName } from './fuzzy.js';
 
 /** Pairs of columns to equate: [a column of one side, the matching column of the other]. */
 type ColumnPairs = [string, string][];
@@ -80,10 +81,15 @@ function describe(parent: Relation, r: Relationship): { cardinality: string; emb
 
 /** The one relationship `name!hint` means from `parent`, or PostgREST's errors when there is none or more than one. */
 export function findRelationship(catalog: Catalog, parent: Relation, name: string, hint: string | undefined): Relationship {
-  const all = relationshipsOf(catalog, parent).filter((c) => c.names.includes(name) && (hint === undefined || c.hints.includes(hint)));
+  const every = relationshipsOf(catalog, parent);
+  const all = every.filter((c) => c.names.includes(name) && (hint === undefined || c.hints.includes(hint)));
   if (all.length === 0) {
+    // Suggested among the tables it has keys with (not the views that take those keys over).
+    const related = every.filter((c) => !('fk' in c.rel && c.rel.fk.derived)).map((c) => c.rel.target.name);
+    const near = closestName(name, new Set(related.filter((n) => n !== parent.name)));
     throw restError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${catalog.schema}', but no matches were found.`);
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${catalog.schema}', but no matches were found.`,
+      near === null ? null : `Perhaps you meant '${near}' instead of '${name}'.`);
   }
   // Naming a foreign key or its column picks that key; a table's own self-reference named by the table means its children.
   const direct = all.filter((c) => c.rel.kind !== 'computed' && c.rel.kind !== 'many-to-many' && c.rel.fk.name === name);

@@ -7,6 +7,7 @@ import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { type FunctionDef, RAW_BODY_TYPES, type Relation, quoteIdent } from './catalog.js';
 import { databaseError, restError } from './errors.js';
+import { closestName } from './fuzzy.js';
 import {
   type Condition, isEmbeddedKey, nonNegativeInt, parseEmbedModifiers, parseField, parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect,
   type Preferences,
@@ -481,7 +482,11 @@ export async function handleRest(service: ServiceContext, req: Request, res: Ser
     outcome = await rpcRequest(ctx, req, segments[1], claims);
   } else if (segments.length === 1) {
     const rel = ctx.catalog.relations.get(segments[0]);
-    if (!rel) throw restError(404, 'PGRST205', `Could not find the table '${ctx.catalog.schema}.${segments[0]}' in the schema cache`);
+    if (!rel) {
+      const near = closestName(segments[0], ctx.catalog.relations.keys());
+      throw restError(404, 'PGRST205', `Could not find the table '${ctx.catalog.schema}.${segments[0]}' in the schema cache`, null,
+        near === null ? null : `Perhaps you meant the table '${ctx.catalog.schema}.${near}'`);
+    }
     outcome = await tableRequest(ctx, req, rel, claims);
   } else {
     throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
