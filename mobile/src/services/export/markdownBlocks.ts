@@ -7,7 +7,8 @@ import { texToText } from '@/screens/chat/texToText';
 // reading of "$") as the note's own view.
 
 export type RunStyle = 'regular' | 'bold' | 'italic' | 'mono';
-export type Run = { text: string; style: RunStyle };
+/** `tex`: a formula's source, for a page that cannot show the symbols of its readable form. */
+export type Run = { text: string; style: RunStyle; tex?: string };
 
 export type Block =
   | { kind: 'heading'; level: number; runs: Run[] }
@@ -37,9 +38,9 @@ function inlineRuns(tokens: readonly Token[]): Run[] {
   const runs: Run[] = [];
   let bold = 0;
   let italic = 0;
-  const push = (text: string, style?: RunStyle) => {
+  const push = (text: string, style?: RunStyle, tex?: string) => {
     if (!text) return;
-    runs.push({ text, style: style ?? (bold ? 'bold' : italic ? 'italic' : 'regular') });
+    runs.push({ text, style: style ?? (bold ? 'bold' : italic ? 'italic' : 'regular'), tex });
   };
   for (const token of tokens) {
     switch (token.type) {
@@ -59,7 +60,7 @@ function inlineRuns(tokens: readonly Token[]): Run[] {
         push(token.content, 'mono');
         break;
       case 'math_inline':
-        push(formulaText(token.content), 'italic');
+        push(formulaText(token.content), 'italic', token.content);
         break;
       case 'softbreak':
         push(' ');
@@ -139,7 +140,7 @@ export function markdownBlocks(markdown: string): Block[] {
       case 'math_block':
         blocks.push({
           kind: 'paragraph',
-          runs: [{ text: formulaText(token.content), style: 'italic' }],
+          runs: [{ text: formulaText(token.content), style: 'italic', tex: token.content }],
           indent: indent() + 18,
         });
         break;

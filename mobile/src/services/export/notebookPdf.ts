@@ -1,7 +1,14 @@
-
 import { markdownBlocks, type Block, type Run, type RunStyle } from './markdownBlocks';
 import type { NotebookDocument } from './notebookDocument';
-import { PDFDocument, StandardFonts, rgb, type PDFFont } from './pdfLib';
+import {
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  StandardFonts,
+  rgb,
+  type PDFFont,
+} from './pdfLib';
 
 // A notebook as a PDF of real text (searchable and copyable), laid out here because a browser has no way
 // to print to a file. A4, the standard PDF fonts.
@@ -58,7 +65,10 @@ function piecesOf(
   const pieces: (Piece | 'break')[] = [];
   for (const run of runs) {
     const style: RunStyle = boldAll && run.style === 'regular' ? 'bold' : run.style;
-    const lines = encodable(fonts, style, run.text).split('\n');
+    let text = encodable(fonts, style, run.text);
+    // A formula whose symbols the font lacks reads better as its source than with question marks.
+    if (run.tex && text !== run.text) text = encodable(fonts, style, run.tex.trim());
+    const lines = text.split('\n');
     lines.forEach((line, index) => {
       if (index > 0) pieces.push('break');
       for (const word of line.match(/\S+\s*|\s+/g) ?? [])
@@ -348,6 +358,30 @@ export async function embedFonts(pdf: PDFDocument): Promise<Fonts> {
   return { regular, bold, italic, mono };
 }
 
+const FIRST_CODE = 32;
+const LAST_CODE = 255;
+
+/**
+ * Writes the standard font's glyph widths into the file. Without them a reader that draws the font with a
+ * substitute of other widths lets neighbouring runs (a bold word in a sentence) run into each other.
+ * Call once all text is drawn: drawing marks the font for embedding again, which would drop the widths.
+ */
+async function declareWidths(pdf: PDFDocument, font: PDFFont): Promise<void> {
+  const widths = Array.from({ length: LAST_CODE - FIRST_CODE + 1 }, () => 0);
+  for (const codePoint of font.getCharacterSet()) {
+    const char = String.fromCodePoint(codePoint);
+    const [code] = font.encodeText(char).asBytes();
+    if (code >= FIRST_CODE && code <= LAST_CODE)
+      widths[code - FIRST_CODE] = font.widthOfTextAtSize(char, 1000);
+  }
+  // Embedded now, so saving (which embeds changed fonts) keeps the dictionary with its widths.
+  await font.embed();
+  const dict = pdf.context.lookup(font.ref, PDFDict);
+  dict.set(PDFName.of('FirstChar'), PDFNumber.of(FIRST_CODE));
+  dict.set(PDFName.of('LastChar'), PDFNumber.of(LAST_CODE));
+  dict.set(PDFName.of('Widths'), pdf.context.obj(widths));
+}
+
 /** The notebook as the bytes of a PDF file. */
 export async function notebookPdf(document: NotebookDocument): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -391,5 +425,6 @@ export async function notebookPdf(document: NotebookDocument): Promise<Uint8Arra
         color: text.grey ? GREY : rgb(0, 0, 0),
       });
   }
+  for (const font of Object.values(fonts)) await declareWidths(pdf, font);
   return pdf.save();
 }

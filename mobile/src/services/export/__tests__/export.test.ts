@@ -13,7 +13,7 @@ import {
 } from '../notebookDocument';
 import { notebookHtml } from '../notebookHtml';
 import { embedFonts, layoutNotebook, notebookPdf, type LaidPage } from '../notebookPdf';
-import { PDFDocument } from '../pdfLib';
+import { PDFArray, PDFDict, PDFDocument, PDFName } from '../pdfLib';
 
 const initialNotes = useNoteStore.getState();
 const initialNotebooks = useNotebookStore.getState();
@@ -176,9 +176,16 @@ describe('the PDF layout', () => {
     expect(value?.y).toBe(name?.y);
     expect(value!.x).toBeGreaterThan(name!.x + 200);
     expect(alpha!.y).toBeLessThan(name!.y);
-    // Greek is outside the standard fonts: it becomes "?", never a failed export.
+    // Outside the standard fonts a formula reads as its source, other text as "?": never a failed export.
     expect(texts).toEqual(
-      expect.arrayContaining(['? + 1', 'x²', 'here, and Ünïcödé plus ??.', '•', 'first', 'second']),
+      expect.arrayContaining([
+        '\\alpha + 1',
+        'x²',
+        'here, and Ünïcödé plus ??.',
+        '•',
+        'first',
+        'second',
+      ]),
     );
   });
 
@@ -188,5 +195,20 @@ describe('the PDF layout', () => {
     const reread = await PDFDocument.load(bytes);
     expect(reread.getTitle()).toBe('Physics');
     expect(reread.getPageCount()).toBe(1);
+    // Each font carries its widths, so a reader drawing it with a substitute keeps the layout.
+    const fonts = reread.context
+      .enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter(
+        (object): object is PDFDict =>
+          object instanceof PDFDict && object.get(PDFName.of('Type')) === PDFName.of('Font'),
+      );
+    expect(fonts).toHaveLength(4);
+    for (const font of fonts) {
+      const widths = font.lookup(PDFName.of('Widths'), PDFArray);
+      expect(widths.size()).toBe(224);
+      // "A" (code 65): 667 in Helvetica and its bold and oblique, 600 in Courier.
+      expect([600, 667, 722]).toContain(Number(widths.get(65 - 32).toString()));
+    }
   });
 });
