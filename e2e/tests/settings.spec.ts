@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { createAccount, rest, type Account } from '../support/accounts';
+import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
 import { signInThroughProvider, stack } from '../support/stack';
 
 const PASSWORD = 'e2e-account-secret';
@@ -306,3 +306,66 @@ test('a password change is refused when too short, mismatched or with a wrong cu
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByTestId('workspace')).toBeVisible();
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in ${colorScheme} mode`, () => {
+    // A phone's screen; the theme follows the system, as it does from the start.
+    test.use({ colorScheme, viewport: { width: 390, height: 844 } });
+
+    test('screenshots: the settings page, each sheet and dialog, and the notebook export', async ({
+      page,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const account = await createAccount(`settings-shots-${colorScheme}`);
+      const notebookId = await createNotebook(account, 'Cell biology');
+      await rest(account, 'notes', {
+        method: 'POST',
+        body: JSON.stringify([
+          {
+            owner_id: account.userId,
+            notebook_id: notebookId,
+            content: '# Mitochondria\n\nThe **powerhouse** of the cell.',
+            source: 'client',
+          },
+        ]),
+      });
+      await openSettings(page, account);
+      const name = (what: string) => testInfo.outputPath(`${what}-${colorScheme}.png`);
+      await shot(page, name('settings-top'));
+      await page.getByTestId('note-settings').scrollIntoViewIfNeeded();
+      await shot(page, name('settings-notes'));
+      await page.getByTestId('account-settings').scrollIntoViewIfNeeded();
+      await shot(page, name('settings-account'));
+
+      for (const [trigger, sheet] of [
+        ['settings-theme', 'theme-sheet'],
+        ['language-switcher', 'language-sheet'],
+        ['settings-feedback', 'feedback-sheet'],
+        ['note-setting-noteStyle', 'note-style-sheet'],
+        ['note-setting-model', 'model-sheet'],
+      ]) {
+        await page.getByTestId(trigger).click();
+        await shot(page, name(sheet), sheet);
+        await page.getByTestId(`${sheet}-backdrop`).click({ position: { x: 10, y: 10 } });
+        await expect(page.getByTestId(sheet)).toBeHidden();
+      }
+      for (const [trigger, dialog, field, text] of [
+        ['account-edit-name', 'name-dialog', 'name-input', 'Grace Hopper'],
+        ['account-change-password', 'password-dialog', 'new-password-input', 'secret'],
+        ['account-delete', 'delete-dialog', 'delete-input', 'dele'],
+      ]) {
+        await page.getByTestId(trigger).click();
+        await page.getByTestId(field).fill(text);
+        await shot(page, name(dialog), dialog);
+        await page.getByTestId(`${dialog}-cancel`).click();
+        await expect(page.getByTestId(dialog)).toBeHidden();
+      }
+
+      await page.goto(`/notebook/${notebookId}`);
+      await expect(page.locator('[data-testid^="note-card-"]')).toHaveCount(1);
+      await shot(page, name('notebook-export-button'));
+      await page.getByTestId('notebook-export').click();
+      await shot(page, name('notebook-export-sheet'), 'action-sheet');
+    });
+  });
+}
