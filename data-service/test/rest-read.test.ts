@@ -166,6 +166,7 @@ describe('answers besides JSON rows', () => {
   it.each<[string, () => Answer, Record<string, unknown>]>([
     ['CSV: a header, values quoted where needed, nothing for null', () => db.from('tags').select('id, label').eq('id', 4).csv(), ok('id,label\n4,"a ""b"", c"')],
     ['CSV of a null', () => db.from('books').select('id, editor_id').eq('id', 2).csv(), ok('id,editor_id\n2,')],
+    ['the execution plan, off as on a hosted project', () => db.from('books').select('id').explain(), failed(406, 'PGRST107')],
     ['a schema that is not exposed', () => db.schema('archive').from('authors').select('name'), failed(406, 'PGRST106')],
   ])('%s', async (_name, query, expected) => {
     expect(await answer(query())).toEqual(expected);

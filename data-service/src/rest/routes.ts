@@ -47,6 +47,8 @@ interface Shape {
 function acceptShape(accept: string | undefined): Shape {
   const a = (accept ?? '').toLowerCase();
   const stripNulls = a.includes('nulls=stripped');
+  // The execution plan is off, as on a hosted project (db-plan-enabled): asked for, it is refused, not ignored.
+  if (a.includes('application/vnd.pgrst.plan')) throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
   if (a.includes('application/vnd.pgrst.object+json')) return { single: true, stripNulls };
   if (a.includes('text/csv')) return { single: false, stripNulls: false, csv: true };
   if (a === '' || a.includes('application/json') || a.includes('*/*') || a.includes('application/vnd.pgrst.array+json')) return { single: false, stripNulls };
