@@ -116,6 +116,8 @@ describe('calling functions', () => {
     ['the other overload, its default left out', 'pick', { b: 1 }, { status: 200, data: 'b+c=1' }],
     ['the other overload, with its default', 'pick', { b: 1, c: 2 }, { status: 200, data: 'b+c=3' }],
     ['no overload taking only a defaulted argument', 'pick', { c: 1 }, { status: 404, error: { code: 'PGRST202', message: 'Could not find the function public.pick(c) in the schema cache' } }],
+    ['a misspelt function, with a hint', 'shuot', { '': 'x' }, { status: 404, error: { code: 'PGRST202', hint: 'Perhaps you meant to call the function public.shout' } }],
+    ['a function with misspelt arguments, with a hint', 'pick', { b: 1, cc: 2 }, { status: 404, error: { code: 'PGRST202', hint: 'Perhaps you meant to call the function public.pick(b, c)' } }],
     ['a single unnamed json argument, given the whole body', 'echo_json', { any: [1, 'two'] }, { status: 200, data: { any: [1, 'two'] } }],
     ['a single unnamed text argument, given under the empty name', 'shout', { '': 'hello' }, { status: 200, data: 'HELLO' }],
   ])('calls %s', async (_what, fn, args, expected) => {

@@ -297,9 +297,22 @@ class Rollback {
   constructor(readonly result: { body: string; n: string }) {}
 }
 
-/** PostgREST's name of an overload: schema.name(arg => type, ...). */
-function signature(ctx: ServiceContext, fn: FunctionDef): string {
-  return `${ctx.catalog.schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+/**
+ * PostgREST's hint for a call no function takes: the closest argument names among the function's overloads
+ * (a computed field's row argument has none), or the closest function name when there is none of that name.
+ */
+function functionHint(ctx: ServiceContext, name: string, candidates: FunctionDef[], argNames: string[]): string | null {
+  const listed = (names: string[]) => `(${[...names].sort().join(', ')})`;
+  const computed = [...ctx.catalog.computed.values()].some((fields) => fields.has(name));
+  let near: string | null;
+  if (candidates.length || computed) {
+    const overloads = [...candidates.map((f) => listed(f.args.map((a) => a.name))), ...(computed ? ['()'] : [])];
+    const params = argNames.some(Boolean) ? closestName(listed(argNames), overloads) : null;
+    near = params && name + params;
+  } else {
+    near = closestName(name, [...ctx.catalog.functions.keys(), ...[...ctx.catalog.computed.values()].flatMap((fields) => [...fields.keys()])]);
+  }
+  return near ? `Perhaps you meant to call the function ${ctx.catalog.schema}.${near}` : null;
 }
 
 /**
@@ -328,7 +341,7 @@ function findFunction(ctx: ServiceContext, name: string, argNames: string[], med
     throw restError(404, 'PGRST202',
       argNames.length ? `Could not find the function ${schemaName}(${argNames.join(', ')}) in the schema cache` : `Could not find the function ${schemaName} without parameters in the schema cache`,
       `Searched for the function ${schemaName} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      candidates.length ? `Perhaps you meant to call the function ${signature(ctx, candidates[0])}` : null);
+      functionHint(ctx, name, candidates, argNames));
   }
   return { fn: found[0], wholeBody: named.length === 0 };
 }
