@@ -99,10 +99,14 @@ test('a notebook exports as a PDF of its notes with the title and page numbers o
   await expect(setting).toBeChecked();
   await setting.click();
   await expect(setting).not.toBeChecked();
-  await page.goBack();
+  // Opened by its address this time, before any list of notebooks was fetched.
+  await page.goto(`/notebook/${notebookId}`);
   await expect(page.locator('[data-testid^="note-card-"]')).toHaveCount(3);
-  const bare = pdfTexts((await exportAs(page, 'pdf')).bytes);
+  const again = await exportAs(page, 'pdf');
+  expect(again.name).toBe('Physics Mechanics.pdf');
+  const bare = pdfTexts(again.bytes);
   expect(bare).toHaveLength(pages.length);
+  expect(bare[0]).toContain('Physics: Mechanics');
   bare.forEach((texts, index) => {
     expect(texts).not.toContain(`${index + 1} / ${pages.length}`);
     if (index > 0) expect(texts).not.toContain('Physics: Mechanics');

@@ -1,3 +1,5 @@
+import { useNotebookStore } from '@/stores/useNotebookStore';
+
 import { deliverExport } from './deliverExport';
 import {
   exportFileName,
@@ -14,6 +16,9 @@ export async function exportNotebook(
   format: ExportFormat,
   fallbackTitle: string,
 ): Promise<void> {
+  // A notebook opened by its address, before the list was fetched, has no title in memory yet.
+  const { notebooks, fetchNotebooks } = useNotebookStore.getState();
+  if (!notebooks.some((notebook) => notebook.id === notebookId)) await fetchNotebooks();
   const document = notebookDocument(notebookId, fallbackTitle);
   if (format === 'pdf') await deliverExport.pdf(document, exportFileName(document.title, 'pdf'));
   else
