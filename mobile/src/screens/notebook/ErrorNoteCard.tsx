@@ -47,6 +47,8 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
         styles.card,
         {
           backgroundColor: colors.background.primary,
+          // On a dark screen the shadow hardly shows: the edge keeps the card apart from its neighbours.
+          borderColor: colors.border.secondary,
           boxShadow: `0px 2px 8px ${colors.components.cardShadow}`,
         },
       ]}
@@ -127,7 +129,7 @@ export function ErrorNoteCard({ errorReason, src, alterSrc, type, onDelete, onRe
 const DELETE_ROOM = 44;
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 12, overflow: 'hidden' },
+  card: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   preview: { fontStyle: 'italic' },
   audio: { paddingTop: 12, paddingHorizontal: 12, paddingRight: DELETE_ROOM },
   picture: { width: '100%', height: 200 },
