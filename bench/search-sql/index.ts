@@ -20,7 +20,7 @@ const QUERIES = ['zygote', 'mitochondria', 'photo', 'cell membrane', 'enzym', 'w
 // words (so each appears in roughly one note in twelve), two of them Chinese and Japanese.
 async function seed(db: Database): Promise<void> {
   await db.query(`insert into auth.users (id, email) values ($1::text::uuid, 'a@example.com'), ($2::text::uuid, 'b@example.com')`, [USER, OTHER]);
-  await db.query(`insert into public.notebooks (id, owner_id, title) values (1, $1::text::uuid, 'a'), (2, $2::text::uuid, 'b')`, [USER, OTHER]);
+  await db.query(`insert into public.notebooks (id, owner_id, title) overriding system value values (1, $1::text::uuid, 'a'), (2, $2::text::uuid, 'b')`, [USER, OTHER]);
   const subjects = `array['mitochondria','photosynthesis','enzyme','membrane','cell','光合作用','東京タワー']`;
   for (let done = 0; done < NOTES + 10_000; done += 10_000) {
     const owner = done < NOTES ? USER : OTHER;
