@@ -108,10 +108,11 @@ export function isGrantedStatement(statement: string): boolean {
 // A migration may switch to a role `postgres` belongs to (`set role authenticated`), as on hosted. The service
 // signs in as a superuser, whose membership SET ROLE checks: so after each statement RESET ROLE is brought back
 // to `postgres` (never the superuser), and a switch to a role `postgres` may not take is refused as hosted does.
-const AS_PROJECT = "select set_config('role', 'postgres', true)";
+// The role is the session's, not the transaction's, so a migration that commits part of itself stays `postgres`.
+const AS_PROJECT = "select set_config('role', 'postgres', false)";
 const BACK_TO_PROJECT = `do $$ begin
   if current_setting('role') = 'none' then
-    perform set_config('role', 'postgres', true);
+    perform set_config('role', 'postgres', false);
   elsif not pg_has_role('postgres', current_user, 'member') then
     raise exception 'permission denied to set role "%"', current_user using errcode = '42501';
   end if;

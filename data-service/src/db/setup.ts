@@ -51,7 +51,8 @@ async function prepareAlone(db: Database, migrationsDir: string): Promise<string
     if (applied.has(version)) continue;
     const sql = await readFile(join(migrationsDir, file), 'utf8');
     await db.exec(migrationScript(sql, version, file.slice(version.length + 1, -4))).catch(async (e: unknown) => {
-      await db.exec('rollback').catch(() => undefined);
+      // The service's own role again, even when the migration committed a part of itself.
+      await db.exec('rollback;\nreset role').catch(() => undefined);
       throw new Error(`migration ${file} failed: ${(e as Error).message}`);
     });
     appliedNow.push(file);
