@@ -117,6 +117,16 @@ test('every screen, sheet and dialog speaks German only', async ({ page }) => {
   await noEnglish(page, 'export sheet');
   await page.getByTestId('action-sheet-cancel').click();
 
+  await page.getByTestId('notebook-chat').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await noEnglish(page, 'chat');
+  await page.getByTestId('model-bar').click();
+  await expect(page.getByTestId('model-sheet')).toBeInViewport({ ratio: 1 });
+  await noEnglish(page, 'chat model sheet');
+  await page.getByTestId('model-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+  await page.goBack();
+  await expect(page.getByTestId('notebook-screen')).toBeVisible();
+
   await page.getByTestId('notebook-capture').click();
   await expect(page.getByTestId('live-mode')).toBeVisible();
   await noEnglish(page, 'live capture');
