@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,6 +50,8 @@ export interface Settings {
   ocrQueue: OcrQueueLimits;
   /** Memory the text recognition workers may hold together, in MB; idle ones are stopped past it. */
   ocrMemoryMb: number;
+  /** Threads the chat replies run on (about 100 MB each). */
+  replyThreads: number;
 }
 
 /** Requests allowed per window and key, counted in each replica's memory; 0 turns a limit off. */
@@ -219,6 +222,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       total: positiveInteger(env, 'OCR_QUEUE_TOTAL', DEFAULT_OCR_QUEUE_LIMITS.total),
     },
     ocrMemoryMb: positiveInteger(env, 'OCR_MEMORY_MB', DEFAULT_OCR_MEMORY_MB),
+    replyThreads: positiveInteger(
+      env,
+      'CHAT_REPLY_THREADS',
+      Math.max(1, Math.min(4, availableParallelism() - 1)),
+    ),
     ...overrides,
   };
 }

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 import { HttpError } from '../errors.js';
@@ -44,7 +43,7 @@ interface Thread {
  * The chat replies run on threads of their own: a hundred streams at once parse the model's events,
  * run the AI SDK's stream transforms and encode every chunk, work that held the main thread long
  * enough to delay every other request. The main thread only checks requests and passes the bytes on.
- * A reply goes to the thread with the fewest open; threads start when first needed.
+ * A reply goes to the thread with the fewest open; threads (`replyThreads`) start when first needed.
  */
 export class ReplyThreads {
   private readonly threads: Thread[] = [];
@@ -54,7 +53,6 @@ export class ReplyThreads {
   constructor(
     private readonly settings: Settings,
     private readonly log: Logger,
-    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
   ) {}
 
   /** The reply's event stream, once its thread has started it; rejects as the reply was refused. */
@@ -78,7 +76,8 @@ export class ReplyThreads {
       (best, t) => (best && best.open <= t.open ? best : t),
       undefined,
     );
-    if (least && (least.open === 0 || this.threads.length >= this.size)) return least;
+    if (least && (least.open === 0 || this.threads.length >= this.settings.replyThreads))
+      return least;
     const worker = new Worker(new URL('./replyWorker.mjs', import.meta.url), {
       workerData: { settings: this.settings },
     });
