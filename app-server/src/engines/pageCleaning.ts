@@ -5,6 +5,9 @@ import sharp from 'sharp';
 
 // The paper's brightness is taken per tile this size: larger than a letter, smaller than a shadow.
 const TILE = 32;
+// The stretched ink's edges are softened by this much (a blur's sigma, in pixels): the recogniser
+// reads soft, anti-aliased strokes better than hard ones, Chinese, Japanese and Korean most.
+const SOFTEN = 1;
 // Tilts searched, in degrees either way, and the step of the fine search.
 const MAX_TILT = 8;
 const FINE_STEP = 0.1;
@@ -135,6 +138,7 @@ export async function cleanPage(image: Buffer, { light = true } = {}): Promise<C
     png = await sharp(even.pixels, {
       raw: { width: even.width, height: even.height, channels: 1 },
     })
+      .blur(SOFTEN)
       .png()
       .toBuffer();
   }
