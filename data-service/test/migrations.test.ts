@@ -36,12 +36,13 @@ async function migrate(sql: string): Promise<string[]> {
 
 describe('migrations run as the project role, as on a hosted project', () => {
   it('applies the schema as a role that is no superuser and owns what it creates', async () => {
-    const [row] = await db.query<{ superuser: string; owner: string; bucket_owner: string }>(
+    const [row] = await db.query<{ superuser: string; owner: string; bucket_owner: string; extension_owner: string }>(
       `select (select rolsuper::text from pg_roles where rolname = 'postgres') as superuser,
               (select relowner::regrole::text from pg_class where oid = 'public.notes'::regclass) as owner,
-              (select relowner::regrole::text from pg_class where oid = 'storage.objects'::regclass) as bucket_owner`,
+              (select relowner::regrole::text from pg_class where oid = 'storage.objects'::regclass) as bucket_owner,
+              (select extowner::regrole::text from pg_extension where extname = 'pg_trgm') as extension_owner`,
     );
-    expect(row).toEqual({ superuser: 'false', owner: 'postgres', bucket_owner: expect.not.stringMatching(/^postgres$/) });
+    expect(row).toEqual({ superuser: 'false', owner: 'postgres', bucket_owner: expect.not.stringMatching(/^postgres$/), extension_owner: 'postgres' });
   });
 
   it.each([

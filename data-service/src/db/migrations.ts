@@ -96,13 +96,18 @@ function unquote(ident: string): string {
   return ident.startsWith('"') ? ident.slice(1, -1).replace(/""/g, '"') : ident.toLowerCase();
 }
 
-/** Whether hosted lets `postgres` run this statement although it needs rights `postgres` lacks. */
-export function isGrantedStatement(statement: string): boolean {
+/**
+ * Whether hosted lets `postgres` run this statement although it needs rights `postgres` lacks: what to run
+ * after it with the platform's rights, or null when it is not such a statement.
+ */
+function grantedStatement(statement: string): { then: string[] } | null {
   const text = stripComments(statement);
   const target = POLICY_OR_TRIGGER.exec(text);
-  if (target) return PLATFORM_SCHEMAS.has(unquote(target[1]));
+  if (target) return PLATFORM_SCHEMAS.has(unquote(target[1])) ? { then: [] } : null;
   const extension = EXTENSION.exec(text);
-  return extension !== null && OFFERED_EXTENSIONS.has(unquote(extension[1]));
+  if (!extension || !OFFERED_EXTENSIONS.has(unquote(extension[1]))) return null;
+  // The extension is the project's, as supautils hands it over, so a later migration may alter or drop it.
+  return { then: [`update pg_catalog.pg_extension set extowner = 'postgres'::regrole where extname = ${literal(unquote(extension[1]))}`] };
 }
 
 // A migration may switch to a role `postgres` belongs to (`set role authenticated`), as on hosted. The service
@@ -122,7 +127,8 @@ end $$`;
 export function migrationScript(sql: string, version: string, name: string): string {
   const lines = ['begin', AS_PROJECT];
   for (const statement of splitStatements(sql)) {
-    if (isGrantedStatement(statement)) lines.push('reset role', statement, AS_PROJECT);
+    const granted = grantedStatement(statement);
+    if (granted) lines.push('reset role', statement, ...granted.then, AS_PROJECT);
     else lines.push(statement, BACK_TO_PROJECT);
   }
   lines.push(
