@@ -102,6 +102,21 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     expect((await seenByB.next(1)).map((e) => e.new.content)).toEqual(['sentinel']);
   });
 
+  it('delivers a change too large for a notice in its place among the others, to its owner only', async () => {
+    const seenByA = collect<Received>();
+    const seenByB = collect<Received>();
+    await subscribed(a.client.channel(`${a.id}-large`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) => seenByA.push(p as Received)));
+    await subscribed(b.client.channel(`${b.id}-large`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) => seenByB.push(p as Received)));
+    const { data: nb } = await a.client.from('notebooks').insert({ title: 'large', owner_id: a.id }).select().single();
+    // Far over the 8,000 bytes a notice carries, between two small ones.
+    const contents = ['before', `# Long\n\n${'a long line of the note. '.repeat(800)}`, 'after'];
+    for (const content of contents) await a.client.from('notes').insert({ notebook_id: nb!.id, owner_id: a.id, content });
+    expect((await seenByA.next(3)).map((e) => e.new.content)).toEqual(contents);
+    const { data: bNotebook } = await b.client.from('notebooks').insert({ title: 'sentinel', owner_id: b.id }).select().single();
+    await b.client.from('notes').insert({ notebook_id: bNotebook!.id, owner_id: b.id, content: 'sentinel' });
+    expect((await seenByB.next(1)).map((e) => e.new.content)).toEqual(['sentinel']);
+  });
+
   it('honours subscription filters', async () => {
     const got = collect<Received>();
     const { data: nb1 } = await a.client.from('notebooks').insert({ title: 'one', owner_id: a.id }).select().single();
