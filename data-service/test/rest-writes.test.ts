@@ -30,6 +30,7 @@ create function public.label(a text) returns text language sql immutable as $$ s
 create function public.pick(a int) returns text language sql immutable as $$ select 'a' $$;
 create function public.pick(b int, c int default 0) returns text language sql immutable as $$ select 'b+c=' || (b + c) $$;
 create function public.echo_json(json) returns json language sql immutable as $$ select $1 $$;
+create function public.wrap(payload jsonb) returns jsonb language sql immutable as $$ select jsonb_build_object('got', payload) $$;
 create function public.shout(text) returns text language sql immutable as $$ select upper($1) $$;
 create function public.byte_count(bytea) returns int language sql immutable as $$ select length($1) $$;
 create function public.close_shop() returns void language plpgsql as $$
@@ -129,6 +130,14 @@ describe('calling functions', () => {
     ['bytes', 'byte_count', 'application/octet-stream', new Uint8Array([0, 1, 2, 255]), 4],
   ])('gives a function of one unnamed argument a raw %s body', async (_what, fn, type, body, expected) => {
     const res = await rawCall(`rpc/${fn}`, { body, headers: { 'content-type': type } });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 200, body: expected });
+  });
+
+  it.each([
+    ['by its name', {}, { got: 1 }],
+    ['whole, under params=single-object', { prefer: 'params=single-object' }, { got: { payload: 1 } }],
+  ])('passes a json argument %s', async (_what, headers, expected) => {
+    const res = await rawCall('rpc/wrap', { body: '{"payload":1}', headers: { 'content-type': 'application/json', ...headers } });
     expect({ status: res.status, body: await res.json() }).toEqual({ status: 200, body: expected });
   });
 });

@@ -316,6 +316,8 @@ export interface Preferences {
   strict: boolean;
   /** "max-affected=N": a write (or call) touching more rows fails and changes nothing, under handling=strict. */
   maxAffected?: number;
+  /** "params=single-object": a call's whole body is the one json or jsonb argument of its function. */
+  singleObject?: boolean;
 }
 
 export function parsePrefer(header: string | undefined): Preferences {
@@ -330,7 +332,8 @@ export function parsePrefer(header: string | undefined): Preferences {
     else if (key === 'tx' && (value === 'rollback' || value === 'commit')) prefs.rollback = value === 'rollback';
     else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.strict = value === 'strict';
     else if (key === 'max-affected' && /^\d{1,15}$/.test(value ?? '')) prefs.maxAffected = Number(value);
-    else if (!((key === 'timezone' && value) || (key === 'params' && value === 'single-object'))) unknown.push(token);
+    else if (key === 'params' && value === 'single-object') prefs.singleObject = true;
+    else if (!(key === 'timezone' && value)) unknown.push(token);
   }
   if (prefs.strict && unknown.length) {
     throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`);

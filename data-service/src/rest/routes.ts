@@ -320,10 +320,13 @@ function functionHint(ctx: ServiceContext, name: string, candidates: FunctionDef
  * argument without a default named, nothing unknown named); failing that, on a POST, the one taking a single
  * argument of the body's media type, which gets the whole body. More than one is ambiguous.
  */
-function findFunction(ctx: ServiceContext, name: string, argNames: string[], mediaType: string | null): { fn: FunctionDef; wholeBody: boolean } {
+function findFunction(
+  ctx: ServiceContext, name: string, argNames: string[], mediaType: string | null, singleObject: boolean,
+): { fn: FunctionDef; wholeBody: boolean } {
   const candidates = ctx.catalog.functions.get(name) ?? [];
   const keys = new Set(argNames);
   const covers = (f: FunctionDef) => {
+    if (singleObject) return f.args.length === 1 && /^jsonb?$/.test(f.args[0].type);
     if (f.args.length === 0) return keys.size === 0 && (mediaType === null || mediaType === 'application/json');
     return f.args.every((a) => a.hasDefault || keys.has(a.name)) && [...keys].every((k) => f.args.some((a) => a.name === k));
   };
@@ -343,7 +346,7 @@ function findFunction(ctx: ServiceContext, name: string, argNames: string[], med
       `Searched for the function ${schemaName} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
       functionHint(ctx, name, candidates, argNames));
   }
-  return { fn: found[0], wholeBody: named.length === 0 };
+  return { fn: found[0], wholeBody: singleObject || named.length === 0 };
 }
 
 function compareLists(x: string[], y: string[]): number {
@@ -394,7 +397,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     for (const [k, v] of req.url.searchParams) if (argNames.has(k) && !RESERVED.has(k)) args[k] = v;
   }
-  const { fn, wholeBody } = findFunction(ctx, name, Object.keys(args), mediaType);
+  const { fn, wholeBody } = findFunction(ctx, name, Object.keys(args), mediaType, method === 'POST' && prefs.singleObject === true);
   if (!objectBody && !wholeBody) throw restError(400, 'PGRST102', 'Function arguments must be a JSON object');
   const params = new Params();
   const used = wholeBody ? [] : fn.args.filter((a) => Object.hasOwn(args, a.name));
