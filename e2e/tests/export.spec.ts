@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
+import { createAccount, createNotebook, type Account } from '../support/accounts';
+import { addNote } from '../support/notes';
 import { pdfTexts } from '../support/pdfText';
 import { signInThroughProvider } from '../support/stack';
 
@@ -15,17 +16,7 @@ const NOTES = [
 
 async function seedNotebook(account: Account, title: string, notes: string[]): Promise<number> {
   const notebookId = await createNotebook(account, title);
-  await rest(account, 'notes', {
-    method: 'POST',
-    body: JSON.stringify(
-      notes.map((content) => ({
-        owner_id: account.userId,
-        notebook_id: notebookId,
-        content,
-        source: 'client',
-      })),
-    ),
-  });
+  for (const content of notes) await addNote(account, notebookId, { content });
   return notebookId;
 }
 

@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 
 import type { TranslationTable } from '../../mobile/src/i18n/locales/en';
-import { createAccount, createNotebook, rest } from '../support/accounts';
+import { createAccount, createNotebook } from '../support/accounts';
 import { filmingThePage } from '../support/camera';
+import { addNote } from '../support/notes';
 
 // A browser whose language is German: every screen, sheet and dialog the user reaches shows the German
 // table's texts and none of the English table's.
@@ -79,16 +80,8 @@ test('every screen, sheet and dialog speaks German only', async ({ page }) => {
   test.setTimeout(120_000);
   const account = await createAccount('german');
   const notebookId = await createNotebook(account, 'Zellbiologie');
-  await rest(account, 'notes', {
-    method: 'POST',
-    body: JSON.stringify([
-      {
-        owner_id: account.userId,
-        notebook_id: notebookId,
-        content: '# Mitochondrien\n\nDas **Kraftwerk** der Zelle.',
-        source: 'client',
-      },
-    ]),
+  await addNote(account, notebookId, {
+    content: '# Mitochondrien\n\nDas **Kraftwerk** der Zelle.',
   });
 
   await page.goto('/');

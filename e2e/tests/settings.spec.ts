@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-
 import { expect, test, type Page } from '@playwright/test';
 
 import { createAccount, createNotebook, rest, type Account } from '../support/accounts';
+import { addNote, uploadPage } from '../support/notes';
 import { signInThroughProvider, stack } from '../support/stack';
 
 const PASSWORD = 'e2e-account-secret';
@@ -158,17 +157,7 @@ test('renaming shows at once; deleting the account signs out to the sign-in scre
 
   // A photo of the account's in the bucket, as a capture leaves one.
   const { url, anonKey, serviceRoleKey } = stack();
-  const photo = `${url}/storage/v1/object/images/${account.userId}/page.png`;
-  const upload = await fetch(photo, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${account.token}`,
-      'Content-Type': 'image/png',
-    },
-    body: readFileSync(new URL('../fixtures/page.png', import.meta.url)),
-  });
-  expect(upload.ok, await upload.text()).toBe(true);
+  const photo = `${url}/storage/v1/object/images/${(await uploadPage(account)).path}`;
   const photoThere = async () =>
     (
       await fetch(photo, {
@@ -318,16 +307,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       test.setTimeout(90_000);
       const account = await createAccount(`settings-shots-${colorScheme}`);
       const notebookId = await createNotebook(account, 'Cell biology');
-      await rest(account, 'notes', {
-        method: 'POST',
-        body: JSON.stringify([
-          {
-            owner_id: account.userId,
-            notebook_id: notebookId,
-            content: '# Mitochondria\n\nThe **powerhouse** of the cell.',
-            source: 'client',
-          },
-        ]),
+      await addNote(account, notebookId, {
+        content: '# Mitochondria\n\nThe **powerhouse** of the cell.',
       });
       await openSettings(page, account);
       const name = (what: string) => testInfo.outputPath(`${what}-${colorScheme}.png`);
