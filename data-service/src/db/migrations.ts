@@ -123,13 +123,19 @@ const BACK_TO_PROJECT = `do $$ begin
   end if;
 end $$`;
 
+/** Whether a statement may leave another role current: the check after it is costly enough to spare the rest. */
+function mayChangeRole(statement: string): boolean {
+  const text = stripComments(statement);
+  return /^(set|reset|do|begin|start|commit|end|rollback|abort|discard)\b/i.test(text) || /\brole\b/i.test(text);
+}
+
 /** The script that applies one migration in its own transaction and records it. */
 export function migrationScript(sql: string, version: string, name: string): string {
   const lines = ['begin', AS_PROJECT];
   for (const statement of splitStatements(sql)) {
     const granted = grantedStatement(statement);
     if (granted) lines.push('reset role', statement, ...granted.then, AS_PROJECT);
-    else lines.push(statement, BACK_TO_PROJECT);
+    else lines.push(statement, ...(mayChangeRole(statement) ? [BACK_TO_PROJECT] : []));
   }
   lines.push(
     'reset role',
