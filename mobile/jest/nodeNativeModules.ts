@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -62,12 +63,22 @@ class NodeFile {
   async copy(destination: { path: string }) {
     copyFileSync(this.path, destination.path);
   }
+  moveSync(destination: { path: string }) {
+    renameSync(this.path, destination.path);
+  }
+  create() {
+    writeFileSync(this.path, '');
+  }
+  write(content: string | Uint8Array) {
+    writeFileSync(this.path, content);
+  }
   delete() {
     rmSync(this.path);
   }
 }
 
 const documents = join(tmpdir(), `documents-${randomUUID()}`);
+const cache = join(tmpdir(), `cache-${randomUUID()}`);
 
 /** expo-file-system's `File`, `Directory` and `Paths`, as far as the platform layer uses them. */
 export const fileSystem = {
@@ -76,6 +87,10 @@ export const fileSystem = {
   Paths: {
     get document() {
       return new NodeDirectory(documents);
+    },
+    get cache() {
+      mkdirSync(cache, { recursive: true });
+      return new NodeDirectory(cache);
     },
   },
 };

@@ -20,7 +20,7 @@ export function NotebookExportButton({ notebookId }: { notebookId: number }) {
     exportNotebook(notebookId, format, t('notebook.title'))
       .catch((error: unknown) => {
         console.error('Error exporting notebook:', error);
-        showAlert(t('common.error'), t('notebook.exportFailed'));
+        showAlert(t('notebook.error'), t('notebook.exportFailed'));
       })
       .finally(() => setExporting(false));
   };
