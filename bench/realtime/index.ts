@@ -16,6 +16,8 @@ import WebSocket from 'ws';
 import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
 import { startServiceProcess } from '../../data-service/test/service-process.js';
 
+import { msSince } from './latency.js';
+
 const CLIENTS = 100;
 const MANY_CLIENTS = 1000;
 const INSERTS = 150;
@@ -119,7 +121,7 @@ async function manyUsers(services: Service[]): Promise<void> {
     users.map((u) =>
       subscribe(u.client, u.token, u.id, (p) => {
         if (!p.new.content.includes(u.id)) misdelivered++;
-        latencies.push(Date.now() - Date.parse(p.commit_timestamp));
+        latencies.push(msSince(p.commit_timestamp));
         pending.get(p.new.content)?.done();
       }),
     ),

@@ -6,6 +6,8 @@
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { msSince } from './latency.js';
+
 interface Setup {
   services: { url: string; anonKey: string }[];
   token: string;
@@ -32,7 +34,7 @@ async function subscribe(setup: Setup): Promise<void> {
             .channel(`one-user-${setup.first + i + j}`)
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) => {
               const row = p as unknown as { commit_timestamp: string; new: { content: string } };
-              latencies.push(Date.now() - Date.parse(row.commit_timestamp));
+              latencies.push(msSince(row.commit_timestamp));
               const n = (seen.get(row.new.content) ?? 0) + 1;
               seen.set(row.new.content, n);
               if (n === setup.count) process.send!({ arrived: row.new.content });
