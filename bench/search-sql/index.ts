@@ -1,7 +1,9 @@
-// Median time of search_note_fulltext over 100,000 notes of one user (plus 10,000 of another), on PGlite and,
-// when installed, on a native PostgreSQL; called as the signed-in user, as the REST layer calls it. Bounded.
+// Times of search_note_fulltext over 100,000 notes of one user (plus 10,000 of another), on PGlite and, when
+// installed, on a native PostgreSQL; called as the signed-in user, as the REST layer calls it, through the
+// service's own database layer (for PGlite its worker and queue). Median, p99 and the slowest run per kind of
+// query. The machine's load is printed beside each database's figures: they mean something only in a quiet run.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase, prepareDatabase } from '../../data-service/src/db/setup.js';
@@ -11,23 +13,33 @@ import { roleStatement } from '../../data-service/src/roles.js';
 import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
 
 const NOTES = 100_000;
+// The service's own line in front of the database; one client here, so it never refuses.
+const QUEUE = { waitingPerClient: 256, waiting: 1000 };
 const RUNS = 15;
 const USER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
-const QUERIES = ['zygote', 'mitochondria', 'photo', 'cell membrane', 'enzym', 'w1234', '光合作用', '東京'];
+// Each subject word is in roughly one note in fourteen; "zygote" in 20 notes; "w1234" is a prefix of 11 of the
+// 20,000 filler words.
+const QUERIES: Record<string, string[]> = {
+  Latin: ['zygote', 'mitochondria', 'photo', 'cell membrane', 'enzym', 'w1234'],
+  Chinese: ['光合作用', '光合'],
+  Japanese: ['東京', 'タワー', '東京タワー'],
+  Korean: ['한국어', '한국'],
+  'no match': ['xylophone', '量子', 'ありがとう', '사랑'],
+};
 
 // Notes of about 60 words drawn from a 20,000-word vocabulary; one word in a hundred is one of a few subject
-// words (so each appears in roughly one note in twelve), two of them Chinese and Japanese.
+// words, among them one each in Chinese, Japanese and Korean.
 async function seed(db: Database): Promise<void> {
   await db.query(`insert into auth.users (id, email) values ($1::text::uuid, 'a@example.com'), ($2::text::uuid, 'b@example.com')`, [USER, OTHER]);
   await db.query(`insert into public.notebooks (id, owner_id, title) overriding system value values (1, $1::text::uuid, 'a'), (2, $2::text::uuid, 'b')`, [USER, OTHER]);
-  const subjects = `array['mitochondria','photosynthesis','enzyme','membrane','cell','光合作用','東京タワー']`;
+  const subjects = `array['mitochondria','photosynthesis','enzyme','membrane','cell','光合作用','東京タワー','한국어']`;
   for (let done = 0; done < NOTES + 10_000; done += 10_000) {
     const owner = done < NOTES ? USER : OTHER;
     await db.query(
       `insert into public.notes (owner_id, notebook_id, content, summary)
        select $1::text::uuid, $2::text::bigint,
-              (select string_agg(case when random() < 0.01 then (${subjects})[1 + floor(random() * 7)::int + 0 * s.i]
+              (select string_agg(case when random() < 0.01 then (${subjects})[1 + floor(random() * 8)::int + 0 * s.i]
                                       else 'w' || floor(random() * 20000 + 0 * s.i + 0 * g)::int end, ' ')
                  from generate_series(1, 60) s(i)),
               'summary ' || g
@@ -41,28 +53,46 @@ async function seed(db: Database): Promise<void> {
   await db.query('analyze public.note_search_documents');
 }
 
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((sorted.length * p) / 100) - 1)];
+}
+
+function figures(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const ms = (p: number) => `${percentile(sorted, p).toFixed(1)} ms`;
+  return `median ${ms(50)}, p99 ${ms(99)}, max ${ms(100)}`;
+}
+
+function load(): string {
+  return loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+}
+
 async function measure(db: Database): Promise<string[]> {
   const claims = { role: 'authenticated' as const, sub: USER, aud: 'authenticated' };
   const lines: string[] = [];
   const all: number[] = [];
-  for (const query of QUERIES) {
-    const times: number[] = [];
-    let found = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      const rows = await db.transaction(
-        (tx) => tx.query('select id from public.search_note_fulltext($1::text)', [query]),
-        roleStatement(claims, { method: 'POST', path: '/rest/v1/rpc/search_note_fulltext' }),
-      );
-      times.push(performance.now() - t0);
-      found = rows.length;
+  for (const [kind, queries] of Object.entries(QUERIES)) {
+    const ofKind: number[] = [];
+    const found: string[] = [];
+    for (const query of queries) {
+      let rows = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        const result = await db.transaction(
+          (tx) => tx.query('select id from public.search_note_fulltext($1::text)', [query]),
+          roleStatement(claims, { method: 'POST', path: '/rest/v1/rpc/search_note_fulltext' }),
+        );
+        ofKind.push(performance.now() - t0);
+        rows = result.length;
+      }
+      found.push(`${query} ${rows}`);
     }
-    times.sort((a, b) => a - b);
-    all.push(...times);
-    lines.push(`  ${JSON.stringify(query).padEnd(16)} median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms (${found} results)`);
+    all.push(...ofKind);
+    lines.push(`  ${kind.padEnd(9)} ${figures(ofKind)} (results: ${found.join(', ')})`);
   }
-  all.sort((a, b) => a - b);
-  lines.unshift(`  all queries      median ${all[Math.floor(all.length / 2)].toFixed(1)} ms`);
+  lines.unshift(`  all       ${figures(all)} (${all.length} searches; load average ${load()})`);
   return lines;
 }
 
@@ -72,7 +102,7 @@ async function run(label: string, open: () => Promise<Database>): Promise<void> 
     await prepareDatabase(db, migrationsDir);
     const t0 = Date.now();
     await seed(db);
-    console.log(`${label}: ${NOTES} notes seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    console.log(`${label}: ${NOTES} notes seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s (load average ${load()})`);
     for (const line of await measure(db)) console.log(line);
   } finally {
     await db.close();
@@ -82,7 +112,7 @@ async function run(label: string, open: () => Promise<Database>): Promise<void> 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-search-'));
   try {
-    await run('PGlite', () => openDatabase({ databaseUrl: null, pgDataDir: join(dir, 'pgdata'), queryTimeoutMs: 600_000 }));
+    await run('PGlite', () => openDatabase({ databaseUrl: null, pgDataDir: join(dir, 'pgdata'), queryTimeoutMs: 600_000, queue: QUEUE }));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -92,7 +122,7 @@ async function main(): Promise<void> {
   }
   const cluster = await startCluster();
   try {
-    await run('native', () => openDatabase({ databaseUrl: cluster.url, pgDataDir: null, queryTimeoutMs: 600_000 }));
+    await run('native', () => openDatabase({ databaseUrl: cluster.url, pgDataDir: null, queryTimeoutMs: 600_000, queue: QUEUE }));
   } finally {
     await cluster.stop();
   }
