@@ -103,3 +103,29 @@ test('a notebook exports as a PDF of its notes with the title and page numbers o
     if (index > 0) expect(texts).not.toContain('Physics: Mechanics');
   });
 });
+
+test("a notebook in a script the PDF's standard fonts lack is handed to the browser's print, not turned into question marks", async ({
+  page,
+}) => {
+  const account = await createAccount('export-japanese');
+  const notebookId = await seedNotebook(account, '生物学', [
+    '# 細胞\n\nミトコンドリアは細胞の発電所です。',
+  ]);
+  await page.goto('/');
+  await signInThroughProvider(page, account.email);
+  await page.getByTestId(`notebook-row-${notebookId}`).click();
+  await expect(page.locator('[data-testid^="note-card-"]')).toHaveCount(1);
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
+  await page.getByTestId('notebook-export').click();
+  await page.getByTestId('notebook-export-pdf').click();
+  const printed = page.locator('iframe[srcdoc]');
+  await expect(printed).toHaveCount(1);
+  const html = (await printed.getAttribute('srcdoc')) ?? '';
+  expect(html).toContain('ミトコンドリアは細胞の発電所です。');
+  expect(html).toContain('@top-left { content: "生物学";');
+  expect(html).toContain('counter(page)');
+  await expect(page.getByTestId('notebook-export')).toBeEnabled();
+  expect(downloads).toEqual([]);
+});

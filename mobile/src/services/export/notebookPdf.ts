@@ -382,6 +382,20 @@ async function declareWidths(pdf: PDFDocument, font: PDFFont): Promise<void> {
   dict.set(PDFName.of('Widths'), pdf.context.obj(widths));
 }
 
+/** Whether the standard fonts can write every character of the notebook. */
+export async function standardFontsCover(document: NotebookDocument): Promise<boolean> {
+  const fonts = await embedFonts(await PDFDocument.create());
+  const covered = new Set(fonts.regular.getCharacterSet());
+  const text = [document.title, ...document.notes.flatMap((note) => [note.title, note.body])].join(
+    '',
+  );
+  for (const char of text) {
+    const codePoint = char.codePointAt(0) ?? 0;
+    if (codePoint >= 0x20 && !covered.has(codePoint)) return false;
+  }
+  return true;
+}
+
 /** The notebook as the bytes of a PDF file. */
 export async function notebookPdf(document: NotebookDocument): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();

@@ -12,7 +12,13 @@ import {
   type NotebookDocument,
 } from '../notebookDocument';
 import { notebookHtml } from '../notebookHtml';
-import { embedFonts, layoutNotebook, notebookPdf, type LaidPage } from '../notebookPdf';
+import {
+  embedFonts,
+  layoutNotebook,
+  notebookPdf,
+  standardFontsCover,
+  type LaidPage,
+} from '../notebookPdf';
 import { PDFArray, PDFDict, PDFDocument, PDFName } from '../pdfLib';
 
 const initialNotes = useNoteStore.getState();
@@ -187,6 +193,16 @@ describe('the PDF layout', () => {
         'second',
       ]),
     );
+  });
+
+  it.each([
+    ['Ünïcödé “quotes” – … € and tabs\tand\nlines', true],
+    ['漢字', false],
+    ['α', false],
+    ['🙂', false],
+  ])('tells whether its fonts can write %p: %p', async (text, covered) => {
+    expect(await standardFontsCover(doc({ notes: [{ title: 'T', body: text }] }))).toBe(covered);
+    expect(await standardFontsCover(doc({ title: text, notes: [] }))).toBe(covered);
   });
 
   it('gives a PDF file', async () => {
