@@ -335,11 +335,20 @@ function layBlock(layout: Layout, block: Block): void {
   }
 }
 
+// A notebook of thousands of notes is long work: the screen gets a turn every so often, so its spinner
+// turns and taps are answered meanwhile.
+const STEPS_PER_PAUSE = 25;
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Where every text and shape of the notebook goes, page by page. */
-export function layoutNotebook(document: NotebookDocument, fonts: Fonts): LaidPage[] {
+export async function layoutNotebook(
+  document: NotebookDocument,
+  fonts: Fonts,
+): Promise<LaidPage[]> {
   const layout = new Layout(fonts);
   layBlock(layout, { kind: 'heading', level: 1, runs: [{ text: document.title, style: 'bold' }] });
-  for (const note of document.notes) {
+  for (const [index, note] of document.notes.entries()) {
+    if (index % STEPS_PER_PAUSE === STEPS_PER_PAUSE - 1) await pause();
     layout.gap(BODY_SIZE);
     layBlock(layout, { kind: 'heading', level: 2, runs: [{ text: note.title, style: 'bold' }] });
     for (const block of markdownBlocks(note.body)) layBlock(layout, block);
@@ -402,7 +411,8 @@ export async function notebookPdf(document: NotebookDocument): Promise<Uint8Arra
   pdf.setTitle(document.title);
   pdf.setCreator('Tavro');
   const fonts = await embedFonts(pdf);
-  for (const laid of layoutNotebook(document, fonts)) {
+  for (const [index, laid] of (await layoutNotebook(document, fonts)).entries()) {
+    if (index % STEPS_PER_PAUSE === STEPS_PER_PAUSE - 1) await pause();
     const page = pdf.addPage([PAGE.width, PAGE.height]);
     for (const shape of laid.shapes) {
       if (shape.kind === 'line')
