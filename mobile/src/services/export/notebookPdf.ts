@@ -10,8 +10,8 @@ import {
   type PDFFont,
 } from './pdfLib';
 
-// A notebook as a PDF of real text (searchable and copyable), laid out here because a browser has no way
-// to print to a file. A4, the standard PDF fonts.
+// A notebook as a PDF of real text (searchable and copyable), laid out here because a browser cannot
+// write a PDF file by itself. A4, the standard PDF fonts.
 
 const PAGE = { width: 595.28, height: 841.89 };
 const MARGIN = { side: 56, top: 72, bottom: 72 };
@@ -47,7 +47,7 @@ function encodable(fonts: Fonts, style: RunStyle, text: string): string {
   characterSets.set(fonts[style], set);
   let out = '';
   for (const char of text.replace(/\t/g, '    ')) {
-    out += set.has(char.codePointAt(0) ?? 0) ? char : '?';
+    out += char === '\n' || set.has(char.codePointAt(0) ?? 0) ? char : '?';
   }
   return out;
 }

@@ -162,6 +162,7 @@ describe('the PDF layout', () => {
               '| Name | Value |\n|---|---|\n| alpha | $\\alpha + 1$ |',
               'Inline $x^2$ here, and Ünïcödé plus 漢字.',
               '- first\n- second',
+              'Line one  \nline two',
             ].join('\n\n'),
           },
         ],
@@ -188,6 +189,9 @@ describe('the PDF layout', () => {
         '\\alpha + 1',
         'x²',
         'here, and Ünïcödé plus ??.',
+        // A hard line break starts a new line.
+        'Line one',
+        'line two',
         '•',
         'first',
         'second',
