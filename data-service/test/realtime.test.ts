@@ -96,7 +96,9 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     expect(events[1]).toMatchObject({ schema: 'public', table: 'notes', eventType: 'INSERT', new: { id: note!.id, content: 'v1', image: { path: `${a.id}/x.png` }, version: 1 }, errors: null });
     expect(events[1].commit_timestamp).toMatch(/^\d{4}-/);
     expect(events[2]).toMatchObject({ new: { content: 'v2', version: 2 }, old: { id: note!.id } });
-    expect(events[3]).toMatchObject({ old: { id: note!.id }, new: {} });
+    // A deletion carries the row's key alone, as the hosted service sends it: an app cannot come to rely on the rest.
+    expect(events[3]).toMatchObject({ new: {} });
+    expect(events[3].old).toEqual({ id: note!.id });
     const { data: bNotebook } = await b.client.from('notebooks').insert({ title: 'sentinel', owner_id: b.id }).select().single();
     await b.client.from('notes').insert({ notebook_id: bNotebook!.id, owner_id: b.id, content: 'sentinel' });
     expect((await seenByB.next(1)).map((e) => e.new.content)).toEqual(['sentinel']);
@@ -129,6 +131,28 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     await a.client.from('notes').insert({ notebook_id: nb1!.id, owner_id: a.id, content: 'not me either' });
     await a.client.from('notes').insert({ notebook_id: nb2!.id, owner_id: a.id, content: 'sentinel' });
     expect((await got.next(2)).map((e) => e.new.content)).toEqual(['me', 'sentinel']);
+  });
+
+  it('filters a deletion by its key alone, as the hosted service can', async () => {
+    const byNotebook = collect<Received>();
+    const byId = collect<Received>();
+    const { data: nb } = await a.client.from('notebooks').insert({ title: 'deletions', owner_id: a.id }).select().single();
+    const { data: notes } = await a.client
+      .from('notes')
+      .insert([{ notebook_id: nb!.id, owner_id: a.id, content: 'first' }, { notebook_id: nb!.id, owner_id: a.id, content: 'second' }])
+      .select();
+    const [first, second] = notes!;
+    await subscribed(
+      a.client
+        .channel(`${a.id}-deletions`)
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'notes', filter: `notebook_id=eq.${nb!.id}` }, (p) => byNotebook.push(p as Received))
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'notes', filter: `id=eq.${second.id}` }, (p) => byId.push(p as Received)),
+    );
+    await a.client.from('notes').delete().eq('id', first.id);
+    await a.client.from('notes').delete().eq('id', second.id);
+    expect((await byId.next(1)).map((e) => e.old)).toEqual([{ id: second.id }]);
+    // Both bindings would have come in the frame that brought the second deletion, and the first one before it.
+    expect(byNotebook.items).toEqual([]);
   });
 
   it('broadcasts between clients of a channel, with self and ack', async () => {

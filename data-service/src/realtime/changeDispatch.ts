@@ -94,6 +94,8 @@ export class ChangeDispatch {
       const visibleTo = new Map<Channel, Set<number>>();
       groups.forEach((group, i) => group.forEach((ch) => visibleTo.set(ch, seen[i])));
       const columns = columnsPayload(rel.columns);
+      // The row a deletion is sent and filtered with is its key alone, as the hosted service has it.
+      const sent = tableChanges.map((c, i) => (c.type === 'DELETE' ? primaryKeyOf(rel, records[i]) : records[i]));
       tableChanges.forEach((change, index) => {
         const targets: { channel: Channel; ids: number[] }[] = [];
         for (const channel of listeners) {
@@ -101,7 +103,7 @@ export class ChangeDispatch {
           const ids = channel.bindings
             .filter((b) => bindsTable(b, change.schema, change.table))
             .filter((b) => b.event === '*' || b.event.toUpperCase() === change.type)
-            .filter((b) => !b.parsed || matchesFilter(b.parsed, records[index]))
+            .filter((b) => !b.parsed || matchesFilter(b.parsed, sent[index]))
             .map((b) => b.id);
           if (ids.length) targets.push({ channel, ids });
         }
@@ -113,9 +115,12 @@ export class ChangeDispatch {
   }
 }
 
+/** The row's primary key columns: all of an old row the hosted service sends, whoever may read the rest. */
+function primaryKeyOf(rel: Relation, row: Record<string, unknown> | null): Record<string, unknown> {
+  return Object.fromEntries(rel.primaryKey.map((k) => [k, row?.[k]]));
+}
+
 function changePayload(change: Change, rel: Relation, columns: { name: string; type: string }[]): Record<string, unknown> {
-  // As the hosted service sends by default: an update's old row carries only its primary key.
-  const pick = (row: Record<string, unknown> | null) => Object.fromEntries(rel.primaryKey.map((k) => [k, row?.[k]]));
   return {
     schema: change.schema,
     table: change.table,
@@ -123,7 +128,7 @@ function changePayload(change: Change, rel: Relation, columns: { name: string; t
     type: change.type,
     columns,
     record: change.type === 'DELETE' ? {} : change.record,
-    old_record: change.type === 'INSERT' ? {} : change.type === 'UPDATE' ? pick(change.oldRecord) : change.oldRecord,
+    old_record: change.type === 'INSERT' ? {} : primaryKeyOf(rel, change.oldRecord),
     errors: null,
   };
 }

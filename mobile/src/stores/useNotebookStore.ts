@@ -373,11 +373,12 @@ export const useNotebookStore = create<NotebookState>()((set, get) => ({
       return;
     }
     if (change.type === 'upsert') {
-      const known = get().notebooks.find((notebook) => notebook.id === row.id);
+      const upserted = change.notebook;
+      const known = get().notebooks.find((notebook) => notebook.id === upserted.id);
       // An older version is an echo of an edit this phone has since gone past (the user is still typing).
-      if (known && (row.version ?? 0) < (known.version ?? 0)) return;
-      if (known) get().updateNotebookLocal(row.id, row);
-      else get().addNotebook(notebookFromRow(row));
+      if (known && (upserted.version ?? 0) < (known.version ?? 0)) return;
+      if (known) get().updateNotebookLocal(upserted.id, upserted);
+      else get().addNotebook(notebookFromRow(upserted));
     } else if (change.type === 'delete') {
       get().removeNotebook(row.id);
     }

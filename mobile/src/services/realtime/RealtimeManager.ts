@@ -37,6 +37,12 @@ function isNoteContentPayload(value: unknown): value is NoteContentPayload {
   );
 }
 
+/** A deleted row's id: a deletion's old row carries its key and nothing else, as on a hosted project. */
+function deletedId(old: unknown): number | undefined {
+  const id = isObject(old) ? old.id : undefined;
+  return typeof id === 'number' ? id : undefined;
+}
+
 /** The incoming version is newer unless both sides have one and ours is at least as high. */
 function isNewer(local: number | null | undefined, incoming: number | null | undefined): boolean {
   return typeof local !== 'number' || typeof incoming !== 'number' || incoming > local;
@@ -120,9 +126,11 @@ export class RealtimeManager {
       'postgres_changes',
       { event: '*', schema: 'public', table: 'notebooks' },
       (message: RealtimePostgresChangesPayload<NotebookRow>) => {
-        if (message.eventType === 'DELETE')
-          applyNotebookChange({ type: 'delete', notebook: message.old as NotebookRow });
-        else applyNotebookChange({ type: 'upsert', notebook: message.new });
+        if (message.eventType !== 'DELETE')
+          return applyNotebookChange({ type: 'upsert', notebook: message.new });
+        const id = deletedId(message.old);
+        if (id === undefined) return ignoreMalformed('delete', message.old);
+        applyNotebookChange({ type: 'delete', notebook: { id } });
       },
     );
   }
@@ -192,8 +200,8 @@ export class RealtimeManager {
   }
 
   private applyNoteDelete({ old }: { old: unknown }): void {
-    const id = isObject(old) ? old.id : undefined;
-    if (typeof id !== 'number') return ignoreMalformed('delete', old);
+    const id = deletedId(old);
+    if (id === undefined) return ignoreMalformed('delete', old);
     useNoteStore.getState().handleRealtimeUpdate({ type: 'delete', note: { id } });
   }
 }

@@ -1,7 +1,12 @@
 import type { NotebookRow } from '../../records';
 
-/** A notebook change pushed by the realtime feed, in the form the notebook store applies it. */
-export type NotebookRealtimeChange = { type: 'upsert' | 'delete'; notebook: NotebookRow };
+/**
+ * A notebook change pushed by the realtime feed, in the form the notebook store applies it. A deletion carries
+ * the notebook's id alone: the data service sends no other column of a deleted row.
+ */
+export type NotebookRealtimeChange =
+  | { type: 'upsert'; notebook: NotebookRow }
+  | { type: 'delete'; notebook: Pick<NotebookRow, 'id'> };
 
 export type NotebookChangeHandler = (change: NotebookRealtimeChange) => void;
 

@@ -449,7 +449,8 @@ describe('handleRealtimeUpdate', () => {
         { id: 2, title: 'Two' },
       ],
     });
-    state().handleRealtimeUpdate({ type: 'delete', notebook: { id: 1, title: 'One' } });
+    // A deletion carries the id alone, as the data service sends it.
+    state().handleRealtimeUpdate({ type: 'delete', notebook: { id: 1 } });
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     state().handleRealtimeUpdate({ type: 'upsert', notebook: null as unknown as NotebookRow });
     state().handleRealtimeUpdate({
