@@ -22,9 +22,14 @@ function useTextEntryInUse(): boolean {
   const [typing, setTyping] = useState(false);
   useEffect(() => {
     let pause: ReturnType<typeof setTimeout> | undefined;
+    let shown: ReturnType<typeof setTimeout> | undefined;
     const typed = () => {
       if (!isTextEntry(document.activeElement)) return;
-      setTyping(true);
+      // Only once the event has gone on to the field: a render in between writes the field's older text back
+      // into it before React reads the new one, and an edit that comes without a key first (a paste, an
+      // autofill, a phone's keyboard) was lost.
+      clearTimeout(shown);
+      shown = setTimeout(() => setTyping(true), 0);
       clearTimeout(pause);
       pause = setTimeout(() => setTyping(false), PAUSE_MS);
     };
@@ -32,6 +37,7 @@ function useTextEntryInUse(): boolean {
     const focusMoved = () =>
       setTimeout(() => {
         if (isTextEntry(document.activeElement)) return;
+        clearTimeout(shown);
         clearTimeout(pause);
         setTyping(false);
       }, 0);
@@ -40,6 +46,7 @@ function useTextEntryInUse(): boolean {
     window.addEventListener('message', typed);
     document.addEventListener('focusout', focusMoved);
     return () => {
+      clearTimeout(shown);
       clearTimeout(pause);
       document.removeEventListener('keydown', typed, true);
       document.removeEventListener('input', typed, true);
