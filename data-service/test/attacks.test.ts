@@ -95,7 +95,9 @@ const rest = (path: string, token: string, init: RequestInit = {}) =>
   });
 
 describe('database time', () => {
-  it('fails a statement that runs past its role’s limit, and only that one', async () => {
+  // On the embedded database each of the four statements past its limit ends with the database worker started
+  // again, which a loaded machine stretches to seconds: the test's time is that, not the limits it checks.
+  it('fails a statement that runs past its role’s limit, and only that one', { timeout: 90_000 }, async () => {
     const anon = client(service);
     const { result } = await whileVictimWorks(() =>
       Promise.all([
