@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -26,13 +26,18 @@ export function UserMenu({ visible, user, displayName, onClose, onOpenSettings }
   const { t } = useTranslation();
   const colors = useColors();
   const router = useRouter();
+  const pathname = usePathname();
   const signOut = useUserStore((state) => state.signOut);
   const [signingOut, setSigningOut] = useState(false);
 
   const handleSignOut = async () => {
     setSigningOut(true);
     const signedOut = await signOut();
-    if (signedOut) {
+    if (!signedOut) {
+      showAlert(t('user.signOutError'), t('auth.signOutError'));
+    } else if (pathname !== '/') {
+      // The home route shows the sign-in screen by itself; a new home route in its place would mount another
+      // sign-in screen and clear what the user had begun typing into the first.
       setTimeout(() => {
         try {
           router.replace('/');
@@ -40,8 +45,6 @@ export function UserMenu({ visible, user, displayName, onClose, onOpenSettings }
           console.info('Navigation handled by app state change');
         }
       }, SIGN_OUT_NAVIGATION_DELAY_MS);
-    } else {
-      showAlert(t('user.signOutError'), t('auth.signOutError'));
     }
     setSigningOut(false);
     onClose();

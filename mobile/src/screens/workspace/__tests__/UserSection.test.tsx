@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import '@/i18n';
 import * as alert from '@/platform/alert';
 import type { User } from '@/records';
+import { Auth } from '@/screens/auth/Auth';
 import { useUserStore } from '@/stores/useUserStore';
 import { ThemeProvider } from '@/theme';
 
@@ -97,6 +98,34 @@ test('a sign-out puts the home route back on top 100 ms after it succeeded', asy
 
   await act(async () => jest.advanceTimersByTime(1));
   expect(pathname()).toBe('/');
+});
+
+test('on the home route, an address typed into the sign-in screen right after a sign-out stays', async () => {
+  useUserStore.setState({
+    user: ada,
+    signOut: jest.fn(async () => {
+      useUserStore.setState({ user: null });
+      return true;
+    }),
+  });
+  // The home route's own rule: the sign-in screen while nobody is signed in, the workspace's user section else.
+  function Home() {
+    const user = useUserStore((state) => state.user);
+    return (
+      <ThemeProvider>
+        {user ? <UserSection user={user} onOpenSettings={jest.fn()} /> : <Auth />}
+      </ThemeProvider>
+    );
+  }
+  const router = renderRouter({ index: Home }, { initialUrl: '/' });
+  await act(async () => {});
+  const menu = await openMenu();
+  await act(async () => fireEvent.press(menu.getByText('Sign Out')));
+
+  fireEvent.changeText(screen.getByTestId('auth-email'), 'ada@example.com');
+  await act(async () => jest.runOnlyPendingTimers());
+  expect(screen.getByTestId('auth-email').props.value).toBe('ada@example.com');
+  expect(router.getPathname()).toBe('/');
 });
 
 test('a failed sign-out shows the alert and stays; the spinner stops and the menu closes', async () => {
