@@ -235,6 +235,105 @@ describe('row changes of a table whose policy is not a plain owner check', () =>
   });
 });
 
+describe('broadcasts from the database', () => {
+  let shop: TestService;
+  beforeAll(async () => {
+    // Each order is announced on its topic by a trigger: through realtime.send, or, with no privacy given, by a
+    // plain insert that takes the table's default. shout() sends with its caller's rights.
+    shop = await startTestService({
+      extraMigration: `create table public.orders (id bigint generated always as identity primary key, topic text not null, private boolean, item text not null);
+       alter table public.orders enable row level security;
+       create policy "anyone orders" on public.orders for all to authenticated using (true) with check (true);
+       create function public.announce_order() returns trigger language plpgsql security definer set search_path = '' as $$
+       begin
+         if new.private is null then
+           insert into realtime.messages (topic, extension, event, payload) values (new.topic, 'broadcast', 'order', jsonb_build_object('item', new.item));
+         else
+           perform realtime.send(jsonb_build_object('item', new.item), 'order', new.topic, new.private);
+         end if;
+         return null;
+       end $$;
+       create trigger orders_announced after insert on public.orders for each row execute function public.announce_order();
+       create function public.shout(p_topic text, p_fail boolean default false) returns void language plpgsql set search_path = '' as $$
+       begin
+         perform realtime.send(jsonb_build_object('topic', p_topic, 'failed', p_fail), 'shout', p_topic);
+         if p_fail then raise exception 'changed my mind'; end if;
+       end $$;
+       grant execute on function public.shout(text, boolean) to authenticated;`,
+    });
+  });
+  afterAll(async () => {
+    await shop?.stop();
+  });
+
+  async function shopper(vsn: '1.0.0' | '2.0.0') {
+    const c = client(shop, shop.anonKey, vsn);
+    const { data, error } = await c.auth.signUp({ email: uniqueEmail(), password: 'realtime secret' });
+    if (error) throw error;
+    await c.realtime.setAuth(data.session!.access_token);
+    return { client: c, id: data.user!.id };
+  }
+
+  it.each(['2.0.0', '1.0.0'] as const)('reach the channels of their topic, a private one only where its policies let the user join (vsn %s)', async (vsn) => {
+    const a = await shopper(vsn);
+    const b = await shopper(vsn);
+    const item = (m: Received) => (m.payload as { item: string }).item;
+    const privateToA = collect<Received>();
+    const publicNamedA = collect<Received>();
+    const publicOrders = collect<Received>();
+    // No policy lets b join a's private channel, nor anyone one named "orders".
+    for (const [c, topic] of [[b.client, a.id], [a.client, 'orders']] as const) {
+      const refused = c.channel(topic, { config: { private: true } });
+      await expect(subscribed(refused)).rejects.toThrow(/Unauthorized/);
+      await c.removeChannel(refused);
+    }
+    await subscribed(a.client.channel(a.id, { config: { private: true } }).on('broadcast', { event: 'order' }, (m) => privateToA.push(m as unknown as Received)));
+    await subscribed(b.client.channel(a.id).on('broadcast', { event: 'order' }, (m) => publicNamedA.push(m as unknown as Received)));
+    await subscribed(b.client.channel('orders').on('broadcast', { event: 'order' }, (m) => publicOrders.push(m as unknown as Received)));
+
+    const large = `a long order line. `.repeat(600);
+    const orders: { topic: string; private: boolean | null; item: string }[] = [
+      { topic: a.id, private: true, item: 'secret' },
+      { topic: 'orders', private: false, item: 'public' },
+      { topic: 'orders', private: null, item: 'default' },
+      { topic: a.id, private: true, item: large },
+      { topic: a.id, private: false, item: 'sentinel' },
+    ];
+    for (const order of orders) {
+      const { error } = await a.client.from('orders').insert(order);
+      expect(error).toBeNull();
+    }
+    const got = await privateToA.next(2);
+    expect(got.map(item)).toEqual(['secret', large]);
+    // As hosted sends it: the message's id in the payload and as the broadcast's meta.
+    expect(got[0]).toMatchObject({ type: 'broadcast', event: 'order', payload: { item: 'secret', id: expect.stringMatching(/^[0-9a-f-]{36}$/) } });
+    expect(got[0].meta).toEqual({ id: (got[0].payload as { id: string }).id });
+    expect((await publicOrders.next(2)).map(item)).toEqual(['public', 'default']);
+    // The private messages of a's topic came before the sentinel, and none reached the public channel of that name.
+    expect((await publicNamedA.next(1)).map(item)).toEqual(['sentinel']);
+    await a.client.removeAllChannels();
+    await b.client.removeAllChannels();
+  });
+
+  it('sent by a user, hold to the insert policies on realtime.messages; a refused or rolled-back one is never delivered', async () => {
+    const a = await shopper('2.0.0');
+    const b = await shopper('2.0.0');
+    const toA = collect<Received>();
+    const toB = collect<Received>();
+    await subscribed(a.client.channel(a.id, { config: { private: true } }).on('broadcast', { event: 'shout' }, (m) => toA.push(m as unknown as Received)));
+    await subscribed(b.client.channel(b.id, { config: { private: true } }).on('broadcast', { event: 'shout' }, (m) => toB.push(m as unknown as Received)));
+    // As on hosted, a message the policies refuse is a warning: the caller's work goes on.
+    expect((await a.client.rpc('shout', { p_topic: b.id })).error).toBeNull();
+    expect((await a.client.rpc('shout', { p_topic: a.id, p_fail: true })).error?.message).toBe('changed my mind');
+    expect((await a.client.rpc('shout', { p_topic: a.id })).error).toBeNull();
+    expect((await b.client.rpc('shout', { p_topic: b.id })).error).toBeNull();
+    expect((await toA.next(1)).map((m) => m.payload)).toEqual([{ topic: a.id, failed: false, id: expect.any(String) }]);
+    expect((await toB.next(1)).map((m) => m.payload)).toEqual([{ topic: b.id, failed: false, id: expect.any(String) }]);
+    await a.client.removeAllChannels();
+    await b.client.removeAllChannels();
+  });
+});
+
 describe('a private channel check that runs out of time', () => {
   let slow: TestService;
   beforeAll(async () => {

@@ -291,13 +291,62 @@ create table if not exists realtime.messages (
   extension text not null,
   event text,
   payload jsonb,
-  private boolean not null default true,
+  private boolean default false,
   inserted_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+-- As on hosted: a message is public unless said otherwise (folders made before had it the other way round).
+alter table realtime.messages alter column private set default false, alter column private drop not null;
 alter table realtime.messages enable row level security;
-grant select, insert on realtime.messages to anon, authenticated;
+grant select, insert, update on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role, postgres;
+create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
+
+-- A broadcast from the database, as hosted defines it: a message inserted with the caller's rights (so the
+-- insert policies on realtime.messages hold for a user, with realtime.topic() set to its topic), carrying its
+-- id in the payload. A message that cannot be sent is a warning, never the failure of the caller's write.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
+  language plpgsql
+  set search_path = ''
+  as $$
+declare
+  generated_id uuid := gen_random_uuid();
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (
+      generated_id,
+      case when payload ? 'id' then payload else jsonb_set(payload, '{id}', to_jsonb(generated_id)) end,
+      event, topic, private, 'broadcast'
+    );
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+-- Every committed message with a payload and an event reaches every process of the service as a notice on
+-- "realtime_message" (a rolled-back one, such as a channel's access check, never does); one too large for a
+-- notice names its id, and the processes read it back.
+create or replace function realtime.announce_message() returns trigger
+  language plpgsql
+  set search_path = ''
+  as $$
+declare
+  notice text := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event, 'private', new.private, 'payload', new.payload)::text;
+begin
+  if octet_length(notice) > 7900 then
+    notice := json_build_object('id', new.id)::text;
+  end if;
+  perform pg_notify('realtime_message', notice);
+  return null;
+end
+$$;
+revoke all on function realtime.announce_message() from public;
+create or replace trigger announce_message after insert on realtime.messages
+  for each row when (new.payload is not null and new.event is not null and new.private is not null)
+  execute function realtime.announce_message();
 
 create or replace function realtime.topic() returns text
   language sql stable

@@ -6,7 +6,8 @@ import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { channelAccess } from './access.js';
 
-export type BroadcastMessage = { topic: string; event: string; payload: unknown; private: boolean };
+/** A broadcast; one sent from the database carries its message's id as `meta`, as on hosted. */
+export type BroadcastMessage = { topic: string; event: string; payload: unknown; private: boolean; meta?: { id: string } };
 
 function realtimeError(status: number, message: string): HttpError {
   return new HttpError(status, { error: message, message });

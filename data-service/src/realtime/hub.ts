@@ -12,6 +12,7 @@ import { type Claims, TokenError, projectKey } from '../tokens.js';
 import { channelAccess } from './access.js';
 import { type BroadcastMessage, handleBroadcastApi } from './broadcastApi.js';
 import { ChangeDispatch } from './changeDispatch.js';
+import { forgetOldMessages, listenForDatabaseBroadcasts } from './databaseBroadcasts.js';
 import type { Channel, Client } from './channels.js';
 import { freshAccessChecks, readJoinConfig, takeAccessCheck } from './joins.js';
 import { type Message, type Vsn, decode, encode, encodeChange } from './protocol.js';
@@ -45,7 +46,7 @@ export class RealtimeHub {
     });
     this.relay =
       ctx.db.kind === 'postgres'
-        ? new BroadcastRelay(ctx.db, (m) => this.deliverBroadcast(m.topic, m.private, m.event, m.payload), (m) => ctx.config.log.error(m))
+        ? new BroadcastRelay(ctx.db, (m) => this.deliverBroadcast(m), (m) => ctx.config.log.error(m))
         : null;
     let sweeps = 0;
     this.sweep = setInterval(() => {
@@ -60,6 +61,8 @@ export class RealtimeHub {
   async start(): Promise<void> {
     await this.forgetSpilled();
     await this.ctx.db.listen('realtime_change', (payload) => this.changes.receive(payload));
+    // Every process hears these itself: they are not relayed.
+    await listenForDatabaseBroadcasts(this.ctx.db, (m) => this.deliverBroadcast(m), (m) => this.ctx.config.log.error(m));
     await this.relay?.start();
   }
 
@@ -69,6 +72,7 @@ export class RealtimeHub {
     await Promise.all([
       this.ctx.db.query('delete from realtime.change_log where commit_timestamp < now() - $1::text::interval', age),
       this.ctx.db.query('delete from realtime.broadcast_log where created_at < now() - $1::text::interval', age),
+      forgetOldMessages(this.ctx.db),
     ]).catch((e: unknown) => this.ctx.config.log.error(`realtime: sweeping the change log failed: ${(e as Error).message}`));
   }
 
@@ -274,17 +278,17 @@ export class RealtimeHub {
 
   /** Delivers a broadcast to this process's channels of its topic, and hands it to the other processes. */
   private broadcast(m: BroadcastMessage, from?: Channel): Promise<void> {
-    this.deliverBroadcast(m.topic, m.private, m.event, m.payload, from);
+    this.deliverBroadcast(m, from);
     return this.relay?.publish(m) ?? Promise.resolve();
   }
 
-  private deliverBroadcast(name: string, isPrivate: boolean, event: string, payload: unknown, from?: Channel): void {
+  private deliverBroadcast({ topic: name, private: isPrivate, event, payload, meta }: BroadcastMessage, from?: Channel): void {
     const topic = `realtime:${name}`;
     for (const client of this.clients) {
       const channel = client.channels.get(topic);
       if (!channel || channel.private !== isPrivate) continue;
       if (channel === from && !channel.self) continue;
-      this.send(client, { joinRef: channel.joinRef, ref: null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
+      this.send(client, { joinRef: channel.joinRef, ref: null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload, ...(meta ? { meta } : {}) } });
     }
   }
 

@@ -69,13 +69,14 @@ function byteLength(text: string, what: string): number {
 
 /** Writes a frame for the client: vsn 2 sends broadcasts as binary frames of kind 4, everything else as arrays. */
 export function encode(vsn: Vsn, m: Message): string | Buffer {
-  const payload = m.payload as { type?: unknown; event?: unknown; payload?: unknown } | null;
+  const payload = m.payload as { type?: unknown; event?: unknown; payload?: unknown; meta?: unknown } | null;
   if (vsn === '2.0.0' && m.event === 'broadcast' && payload && typeof payload.event === 'string') {
     const inner = payload.payload;
     const binary = Buffer.isBuffer(inner) || inner instanceof Uint8Array;
     const body = binary ? Buffer.from(inner as Uint8Array) : Buffer.from(JSON.stringify(inner ?? {}));
-    const header = Buffer.from([USER_BROADCAST, byteLength(m.topic, 'topic'), byteLength(payload.event, 'event'), 0, binary ? 0 : JSON_ENCODING]);
-    return Buffer.concat([header, Buffer.from(m.topic), Buffer.from(payload.event), body]);
+    const meta = payload.meta === undefined ? '' : JSON.stringify(payload.meta);
+    const header = Buffer.from([USER_BROADCAST, byteLength(m.topic, 'topic'), byteLength(payload.event, 'event'), byteLength(meta, 'metadata'), binary ? 0 : JSON_ENCODING]);
+    return Buffer.concat([header, Buffer.from(m.topic), Buffer.from(payload.event), Buffer.from(meta), body]);
   }
   if (vsn === '2.0.0') return JSON.stringify([m.joinRef, m.ref, m.topic, m.event, m.payload]);
   return JSON.stringify({ join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload });
