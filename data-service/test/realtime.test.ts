@@ -238,15 +238,18 @@ describe('row changes of a table whose policy is not a plain owner check', () =>
 describe('broadcasts from the database', () => {
   let shop: TestService;
   beforeAll(async () => {
-    // Each order is announced on its topic by a trigger: through realtime.send, or, with no privacy given, by a
-    // plain insert that takes the table's default. shout() sends with its caller's rights.
+    // Each order is announced on its topic by a trigger: through realtime.send, through realtime.broadcast_changes
+    // (private), or, with no privacy given, by a plain insert that takes the table's default. shout() sends with
+    // its caller's rights.
     shop = await startTestService({
       extraMigration: `create table public.orders (id bigint generated always as identity primary key, topic text not null, private boolean, item text not null);
        alter table public.orders enable row level security;
        create policy "anyone orders" on public.orders for all to authenticated using (true) with check (true);
        create function public.announce_order() returns trigger language plpgsql security definer set search_path = '' as $$
        begin
-         if new.private is null then
+         if new.item = 'as a change' then
+           perform realtime.broadcast_changes(new.topic, 'order', tg_op, tg_table_name, tg_table_schema, new, old);
+         elsif new.private is null then
            insert into realtime.messages (topic, extension, event, payload) values (new.topic, 'broadcast', 'order', jsonb_build_object('item', new.item));
          else
            perform realtime.send(jsonb_build_object('item', new.item), 'order', new.topic, new.private);
@@ -297,14 +300,16 @@ describe('broadcasts from the database', () => {
       { topic: 'orders', private: false, item: 'public' },
       { topic: 'orders', private: null, item: 'default' },
       { topic: a.id, private: true, item: large },
+      { topic: a.id, private: false, item: 'as a change' },
       { topic: a.id, private: false, item: 'sentinel' },
     ];
     for (const order of orders) {
       const { error } = await a.client.from('orders').insert(order);
       expect(error).toBeNull();
     }
-    const got = await privateToA.next(2);
-    expect(got.map(item)).toEqual(['secret', large]);
+    const got = await privateToA.next(3);
+    expect(got.slice(0, 2).map(item)).toEqual(['secret', large]);
+    expect(got[2].payload).toMatchObject({ operation: 'INSERT', table: 'orders', schema: 'public', old_record: null, record: { topic: a.id, item: 'as a change' } });
     // As hosted sends it: the message's id in the payload and as the broadcast's meta.
     expect(got[0]).toMatchObject({ type: 'broadcast', event: 'order', payload: { item: 'secret', id: expect.stringMatching(/^[0-9a-f-]{36}$/) } });
     expect(got[0].meta).toEqual({ id: (got[0].payload as { id: string }).id });

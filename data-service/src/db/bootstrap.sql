@@ -326,6 +326,26 @@ begin
 end
 $$;
 
+-- A row trigger's change as a private broadcast ({ record, old_record, operation, table, schema }), as hosted
+-- offers it; anything but a row's insert, update or delete is an error.
+create or replace function realtime.broadcast_changes(topic_name text, event_name text, operation text, table_name text,
+    table_schema text, new record, old record, level text default 'ROW') returns void
+  language plpgsql
+  set search_path = ''
+  as $$
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation not in ('INSERT', 'UPDATE', 'DELETE') then
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+  perform realtime.send(
+    jsonb_build_object('old_record', old, 'record', new, 'operation', operation, 'table', table_name, 'schema', table_schema),
+    event_name, topic_name);
+end
+$$;
+
 -- Every committed message with a payload and an event reaches every process of the service as a notice on
 -- "realtime_message" (a rolled-back one, such as a channel's access check, never does); one too large for a
 -- notice names its id, and the processes read it back.
