@@ -52,6 +52,7 @@ describe('migrations run as the project role, as on a hosted project', () => {
     ['a comment on a platform table', "comment on table storage.objects is 'photos'", 'must be owner of table objects'],
     ['row-level security switched on a platform table', 'alter table storage.objects enable row level security', 'must be owner of table objects'],
     ['a function in the storage schema', 'create function storage.size_of(p text) returns int language sql as $$ select length(p) $$', 'permission denied for schema storage'],
+    ['replacing the platform\'s realtime.send', "create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void language sql as $$ select $$", 'permission denied for schema realtime'],
     ['DDL after RESET ROLE, which goes back to the project role', 'reset role;\ncreate index on storage.objects (name)', 'must be owner of table objects'],
     ['DDL after a COMMIT of its own', 'commit;\ncreate index on storage.objects (name)', 'must be owner of table objects'],
     ['the platform administrator role', 'set role supabase_admin', 'permission denied to set role "supabase_admin"'],
