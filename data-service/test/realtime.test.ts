@@ -11,8 +11,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function user(vsn: '1.0.0' | '2.0.0') {
-  const c = client(service, service.anonKey, vsn);
+async function user(vsn: '1.0.0' | '2.0.0', on: TestService = service) {
+  const c = client(on, on.anonKey, vsn);
   const { data, error } = await c.auth.signUp({ email: uniqueEmail(), password: 'realtime secret' });
   if (error) throw error;
   await c.realtime.setAuth(data.session!.access_token);
@@ -269,17 +269,9 @@ describe('broadcasts from the database', () => {
     await shop?.stop();
   });
 
-  async function shopper(vsn: '1.0.0' | '2.0.0') {
-    const c = client(shop, shop.anonKey, vsn);
-    const { data, error } = await c.auth.signUp({ email: uniqueEmail(), password: 'realtime secret' });
-    if (error) throw error;
-    await c.realtime.setAuth(data.session!.access_token);
-    return { client: c, id: data.user!.id };
-  }
-
   it.each(['2.0.0', '1.0.0'] as const)('reach the channels of their topic, a private one only where its policies let the user join (vsn %s)', async (vsn) => {
-    const a = await shopper(vsn);
-    const b = await shopper(vsn);
+    const a = await user(vsn, shop);
+    const b = await user(vsn, shop);
     const item = (m: Received) => (m.payload as { item: string }).item;
     const privateToA = collect<Received>();
     const publicNamedA = collect<Received>();
@@ -321,8 +313,8 @@ describe('broadcasts from the database', () => {
   });
 
   it('sent by a user, hold to the insert policies on realtime.messages; a refused or rolled-back one is never delivered', async () => {
-    const a = await shopper('2.0.0');
-    const b = await shopper('2.0.0');
+    const a = await user('2.0.0', shop);
+    const b = await user('2.0.0', shop);
     const toA = collect<Received>();
     const toB = collect<Received>();
     await subscribed(a.client.channel(a.id, { config: { private: true } }).on('broadcast', { event: 'shout' }, (m) => toA.push(m as unknown as Received)));
