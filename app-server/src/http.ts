@@ -77,11 +77,12 @@ export async function parseJson<S extends z.ZodTypeAny>(
 
 /**
  * The client's address for rate limits: the socket's peer, or, behind a proxy we trust
- * (TRUST_PROXY), the first address of X-Forwarded-For, which that proxy sets.
+ * (TRUST_PROXY), the last address of X-Forwarded-For, the one that proxy appended; the ones before it are
+ * whatever the client wrote.
  */
 export function clientAddress(c: Context, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
     if (forwarded) return forwarded;
   }
   try {

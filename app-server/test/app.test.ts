@@ -172,7 +172,7 @@ describe('refusals before any work', () => {
     expect(res.status).toBe(413);
   });
 
-  it('limits look-ups per client as configured, counting forwarded clients behind a trusted proxy', async () => {
+  it('limits look-ups per client as configured, counting the address the trusted proxy appended', async () => {
     const behindProxy = createApp(
       testDeps({
         trustProxy: true,
@@ -183,7 +183,8 @@ describe('refusals before any work', () => {
       behindProxy.request('/api/check_user', {
         method: 'POST',
         body: JSON.stringify({ email: `someone${i}@example.com` }),
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': `${client}, 10.0.0.1` },
+        // The client writes an address of its own first; the proxy appends the one it saw.
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${i}.1, ${client}` },
       });
     const statuses: number[] = [];
     for (let i = 0; i < 31; i++) statuses.push((await ask(i, '203.0.113.7')).status);
