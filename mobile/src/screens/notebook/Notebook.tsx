@@ -33,6 +33,7 @@ import { MoveNoteSheet } from './MoveNoteSheet';
 import { NoteCard } from './NoteCard';
 import { noteImageUrl } from './noteImageUrl';
 import { useScrollToNewCaptures, useScrollToNote } from './useScrollToNote';
+import { useNotebookRecord } from './useNotebookRecord';
 import { useNoteMove } from './useNoteMove';
 import { useStartNotebookChat } from './useStartNotebookChat';
 import { useTypedText } from './useTypedText';
@@ -197,7 +198,7 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
     () => (held === null ? allShownNotes : allShownNotes.filter((entry) => entry.id !== held)),
     [allShownNotes, held],
   );
-  const notebook = useNotebookStore((state) => state.notebooks.find((entry) => entry.id === id));
+  const notebook = useNotebookRecord(id);
   const updateNotebook = useNotebookStore((state) => state.updateNotebook);
   const startChat = useStartNotebookChat(id, notebook?.title);
   const { listRef, onScrollToIndexFailed, highlightedId } = useScrollToNote(
@@ -265,7 +266,8 @@ export function Notebook({ id, focusNoteId }: { id: number; focusNoteId?: number
         testID="notebook-title"
         {...titleFocus}
         value={titleField.value}
-        // Without a notebook record there is nothing to rename.
+        // Until its record is read there is nothing to rename: a title typed then would replace the real one.
+        editable={notebook !== undefined}
         onChangeText={notebook ? titleField.onChangeText : undefined}
         onFocus={titleField.onFocus}
         onBlur={titleField.onBlur}
