@@ -295,8 +295,15 @@ create table if not exists realtime.messages (
   inserted_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
--- As on hosted: a message is public unless said otherwise (folders made before had it the other way round).
-alter table realtime.messages alter column private set default false, alter column private drop not null;
+-- As on hosted: a message is public unless said otherwise. Folders made before had it the other way round;
+-- only they are altered, so that a start takes no lock on the table the running processes use.
+do $$
+begin
+  if (select attnotnull from pg_attribute where attrelid = 'realtime.messages'::regclass and attname = 'private') then
+    alter table realtime.messages alter column private set default false, alter column private drop not null;
+  end if;
+end
+$$;
 alter table realtime.messages enable row level security;
 grant select, insert, update on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role, postgres;
