@@ -22,7 +22,7 @@ export async function verifyAccess(ctx: ServiceContext, token: string): Promise<
 export async function liveSessions(db: Queryable, ids: string[]): Promise<Set<string>> {
   const valid = ids.filter(isUuid);
   if (valid.length === 0) return new Set();
-  const rows = await db.query<{ id: string }>(`select id::text from auth.sessions where id = any(string_to_array($1::text, ',')::uuid[])`, [valid.join(',')]);
+  const rows = await db.query<{ id: string }>(`select id::text from auth.sessions where id = any(string_to_array($1::text, ',')::uuid[])`, [valid.join(',')], { reuse: true });
   return new Set(rows.map((r) => r.id));
 }
 

@@ -25,8 +25,30 @@ export class TokenError extends Error {
   }
 }
 
+/** Tokens whose signature and claims were checked, by project keys; a client sends the same one again and again. */
+const verified = new WeakMap<Keys, Map<string, Claims>>();
+const VERIFIED_LIMIT = 2000;
+
 /** Checks an access token or project key: HS256 with the project secret only (never "none" or other keys). */
 export async function verifyToken(keys: Keys, token: string): Promise<Claims> {
+  let known = verified.get(keys);
+  if (!known) verified.set(keys, (known = new Map()));
+  const seen = known.get(token);
+  if (seen) {
+    // Only the time can make a checked token fail now: its expiry is checked on every use, as on the first.
+    if (typeof seen.exp === 'number' && seen.exp <= Math.floor(Date.now() / 1000)) {
+      known.delete(token);
+      throw new TokenError('JWT expired', 'expired');
+    }
+    return { ...seen };
+  }
+  const claims = await checkToken(keys, token);
+  if (known.size >= VERIFIED_LIMIT) known.delete(known.keys().next().value!);
+  known.set(token, claims);
+  return { ...claims };
+}
+
+async function checkToken(keys: Keys, token: string): Promise<Claims> {
   let payload: Record<string, unknown>;
   try {
     ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'] }));

@@ -3,7 +3,7 @@
 // HTTP and WebSocket servers stay responsive only when the database lives here. One statement runs at a
 // time, and a transaction holds the connection until it ends, so nothing else ever runs inside it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 if (!parentPort) throw new Error('pglite-worker must run as a worker thread');
@@ -47,6 +47,89 @@ async function run(target, sql, params = []) {
   });
 }
 
+const { serialize } = protocol;
+/** Parsed statements kept by SQL text, oldest use first; more are closed. */
+const PREPARED_LIMIT = 200;
+/** @type {Map<string, string>} */
+const prepared = new Map();
+/** Names of statements to close at the start of the next pass (evicted, or of a pass that failed). */
+/** @type {string[]} */
+let closing = [];
+let nextName = 1;
+
+/**
+ * Runs `statements` in one pass through the database's protocol (Parse, Bind, Describe, Execute each, one Sync),
+ * instead of six passes and a file-system sync per statement. A statement marked `reuse` is the service's own
+ * generated SQL whose columns are all text: its parsed form is kept by its text, so running it again skips
+ * parsing and, once PostgreSQL settles on a generic plan, planning. Values come back as PostgreSQL's text, as
+ * node-postgres gives them. A failure ends the pass: `results` holds the statements that ran before it.
+ * @param {{ sql: string, params?: (string | null)[], reuse?: boolean }[]} statements
+ * @returns {Promise<{ results: Record<string, string | null>[][], error?: unknown }>}
+ */
+async function runPass(statements) {
+  /** @type {Uint8Array[]} */
+  const parts = closing.map((name) => serialize.close({ type: 'S', name }));
+  closing = [];
+  /** @type {string[]} */
+  const named = [];
+  for (const { sql, params = [], reuse } of statements) {
+    let name = reuse ? prepared.get(sql) : '';
+    if (name === undefined) {
+      name = `pgrst_s${nextName++}`;
+      named.push(name);
+      parts.push(serialize.parse({ name, text: sql, types: params.map(() => TEXT_OID) }));
+      if (prepared.size >= PREPARED_LIMIT) {
+        const [oldSql, oldName] = prepared.entries().next().value;
+        prepared.delete(oldSql);
+        parts.push(serialize.close({ type: 'S', name: oldName }));
+      }
+    } else if (reuse) prepared.delete(sql);
+    if (reuse) prepared.set(sql, name);
+    else parts.push(serialize.parse({ text: sql, types: params.map(() => TEXT_OID) }));
+    parts.push(serialize.bind({ statement: name, values: params }), serialize.describe({ type: 'P' }), serialize.execute({}));
+  }
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    message.set(p, at);
+    at += p.length;
+  }
+  const { messages } = await db.execProtocol(message, { throwOnError: false });
+  /** @type {Record<string, string | null>[][]} */
+  const results = [];
+  /** @type {string[]} */
+  let columns = [];
+  /** @type {Record<string, string | null>[]} */
+  let rows = [];
+  for (const m of /** @type {any[]} */ (messages)) {
+    if (m.name === 'rowDescription') columns = m.fields.map((/** @type {{ name: string }} */ f) => f.name);
+    else if (m.name === 'dataRow') {
+      /** @type {Record<string, string | null>} */
+      const row = {};
+      columns.forEach((c, i) => (row[c] = m.fields[i]));
+      rows.push(row);
+    } else if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
+      results.push(rows);
+      rows = [];
+      columns = [];
+    } else if (m.name === 'error') {
+      // Statements parsed in a failed pass may or may not exist now: forget them, and close them to be sure.
+      for (const [sql, name] of prepared) if (named.includes(name)) prepared.delete(sql);
+      closing.push(...named);
+      return { results, error: m };
+    }
+  }
+  return { results };
+}
+
+/** One statement through `runPass`. */
+async function runOne(statement) {
+  const { results, error } = await runPass([statement]);
+  if (error) throw error;
+  return results[0];
+}
+
 function errorFields(e) {
   const err = /** @type {any} */ (e);
   return { message: String(err?.message ?? err), code: err?.code, detail: err?.detail, hint: err?.hint };
@@ -55,23 +138,31 @@ function errorFields(e) {
 async function handle(msg) {
   switch (msg.op) {
     case 'query': {
+      const query = msg.reuse ? () => runOne(msg) : () => run(db, msg.sql, msg.params);
       if (msg.tx != null) {
         if (msg.tx !== openTx) throw new Error('transaction is not open');
-        return run(db, msg.sql, msg.params);
+        return query();
       }
-      return exclusive(() => run(db, msg.sql, msg.params));
+      return exclusive(query);
     }
     case 'begin': {
+      // The transaction's first statement may come along (`query`): begin, the role and it in one pass. Its
+      // failure leaves the transaction open (and aborted) as it would inside; only the role's closes it.
       const id = msg.id;
+      /** @type {{ tx: number, rows?: unknown[], error?: ReturnType<typeof errorFields> }} */
+      const opened = { tx: id };
       await new Promise((started, failed) => {
         exclusive(async () => {
-          try {
-            await db.query('begin');
-            if (msg.first) await run(db, msg.first.sql, msg.first.params);
-          } catch (e) {
+          const setup = [{ sql: 'begin', reuse: true }, ...(msg.first ? [{ ...msg.first, reuse: true }] : [])];
+          const { results, error } = await runPass(msg.query ? [...setup, msg.query] : setup).catch((e) => ({ results: [], error: e }));
+          if (error && results.length < setup.length) {
             await db.query('rollback').catch(() => undefined);
-            failed(e);
+            failed(error);
             return;
+          }
+          if (msg.query) {
+            if (error) opened.error = errorFields(error);
+            else opened.rows = results[setup.length];
           }
           openTx = id;
           started(undefined);
@@ -80,12 +171,12 @@ async function handle(msg) {
           });
         });
       });
-      return id;
+      return opened;
     }
     case 'end': {
       if (msg.tx !== openTx) throw new Error('transaction is not open');
       try {
-        await db.query(msg.commit ? 'commit' : 'rollback');
+        await runOne({ sql: msg.commit ? 'commit' : 'rollback', reuse: true });
       } finally {
         openTx = null;
         const release = releaseTx;

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { SERVICE_CLIENT, currentRequester } from '../requester.js';
 import { FairQueue, type QueueLimits } from './queue.js';
-import { type Database, DbError, type Queryable, QueryTimeoutError, type Row, type Statement } from './types.js';
+import { type Database, DbError, type Queryable, type QueryOptions, QueryTimeoutError, type Row, type Statement } from './types.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -116,24 +116,34 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
 
   const db: Database = {
     kind: 'pglite',
-    query<T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
+    query<T extends Row = Row>(sql: string, params: readonly (string | null)[] = [], { reuse }: QueryOptions = {}) {
       const ms = limitMs();
-      return queue.run(client(), async () => (await call({ op: 'query', sql, params }, ms)) as T[]);
+      return queue.run(client(), async () => (await call({ op: 'query', sql, params, reuse }, ms)) as T[]);
     },
     transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
       const ms = limitMs();
       return queue.run(client(), async () => {
-        const tx = (await call({ op: 'begin', first }, ms)) as number;
+        // BEGIN and the role wait for the first statement when it is a reusable one, and go in its round trip.
+        let tx: number | null = null;
+        const open = async (query?: Statement & QueryOptions) => {
+          const opened = (await call({ op: 'begin', first, query }, ms)) as { tx: number; rows?: Row[]; error?: ConstructorParameters<typeof DbError>[0] };
+          tx = opened.tx;
+          if (opened.error) throw new DbError(opened.error);
+          return opened.rows ?? [];
+        };
         const handle: Queryable = {
-          async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) {
-            return (await call({ op: 'query', sql, params, tx }, ms)) as R[];
+          async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = [], { reuse }: QueryOptions = {}) {
+            if (tx === null && reuse) return (await open({ sql, params: [...params], reuse })) as R[];
+            if (tx === null) await open();
+            return (await call({ op: 'query', sql, params, tx, reuse }, ms)) as R[];
           },
         };
         let result: T;
         try {
           result = await work(handle);
+          if (tx === null) await open();
         } catch (e) {
-          await call({ op: 'end', tx, commit: false }, null).catch(() => undefined);
+          if (tx !== null) await call({ op: 'end', tx, commit: false }, null).catch(() => undefined);
           throw e;
         }
         await call({ op: 'end', tx, commit: true }, ms);

@@ -64,12 +64,18 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
     const client = await pool.connect();
     let broken = false;
     try {
-      await run(client, 'begin', []);
-      if (limitMs !== undefined) await run(client, "select set_config('statement_timeout', $1::text, true)", [String(limitMs)]);
+      // BEGIN, the time limit and the role go in one round trip: a script of the three, its values inlined as
+      // quoted literals (`first` names its values by $n only, outside any quoted text).
+      const setup = ['begin'];
+      if (limitMs !== undefined) setup.push(`select set_config('statement_timeout', ${client.escapeLiteral(String(limitMs))}, true)`);
+      if (first) setup.push(first.sql.replace(/\$(\d+)/g, (_, n: string) => {
+        const value = first.params[Number(n) - 1];
+        return value === null || value === undefined ? 'null' : client.escapeLiteral(value);
+      }));
       const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
       let result: T;
       try {
-        if (first) await run(client, first.sql, first.params);
+        await run(client, setup.join('; '), []);
         result = await work(tx);
       } catch (e) {
         await client.query('rollback').catch(() => {

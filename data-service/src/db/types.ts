@@ -5,9 +5,17 @@ export interface Statement {
   params: (string | null)[];
 }
 
+export interface QueryOptions {
+  /**
+   * The statement is the service's own SQL, run again and again with other values, and every column it returns
+   * is text: the database may keep its parsed form (and plan) by its text.
+   */
+  reuse?: boolean;
+}
+
 export interface Queryable {
   /** Runs one statement with bound parameters (all sent as text or null). */
-  query<T extends Row = Row>(sql: string, params?: readonly (string | null)[]): Promise<T[]>;
+  query<T extends Row = Row>(sql: string, params?: readonly (string | null)[], options?: QueryOptions): Promise<T[]>;
 }
 
 export interface Database extends Queryable {

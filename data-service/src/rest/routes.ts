@@ -468,7 +468,8 @@ type Q = (sql: string, params: (string | null)[]) => Promise<{ body: string; n: 
 async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnly: boolean, work: (q: Q) => Promise<T>): Promise<T> {
   try {
     return await ctx.db.transaction(
-      (tx) => work((sql, params) => tx.query(sql, params)),
+      // Every statement here is generated with its values apart, and answers text columns only.
+      (tx) => work((sql, params) => tx.query(sql, params, { reuse: true })),
       // A schema other than public resolves names in itself first, as PostgREST sets search_path to the profile.
       roleStatement(claims, {
         method: req.method, path: req.url.pathname, readOnly,

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Database } from '../src/db/types.js';
+import { startTestDatabase } from './helpers.js';
+
+let db: Database;
+let stop: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ db, stop } = await startTestDatabase());
+  await db.exec('create table reuse_t (id bigint primary key, a text); insert into reuse_t values (1, \'one\'), (2, \'two\');');
+});
+afterAll(async () => {
+  await stop?.();
+});
+
+const reuse = { reuse: true };
+
+describe('statements kept by their text', () => {
+  it('answer with their new values, also after more statements than are kept took their place', async () => {
+    const byId = 'select a from reuse_t where id = $1::text::bigint';
+    expect(await db.query(byId, ['1'], reuse)).toEqual([{ a: 'one' }]);
+    for (let i = 0; i < 250; i++) expect(await db.query(`select $1::text || '-${i}' as v`, [String(i)], reuse)).toEqual([{ v: `${i}-${i}` }]);
+    expect(await db.query(byId, ['2'], reuse)).toEqual([{ a: 'two' }]);
+    expect(await db.query(byId, [null], reuse)).toEqual([]);
+  });
+
+  it('run again after a run that failed, inside a transaction and out', async () => {
+    const later = 'select a from reuse_later where id = $1::text::bigint';
+    await expect(db.query(later, ['1'], reuse)).rejects.toMatchObject({ code: '42P01' });
+    await db.exec("create table reuse_later (id bigint, a text); insert into reuse_later values (1, 'now')");
+    expect(await db.query(later, ['1'], reuse)).toEqual([{ a: 'now' }]);
+    const cast = 'select ($1::text)::int::text as n';
+    const inTx = (value: string) => db.transaction((tx) => tx.query(cast, [value], reuse), { sql: "select set_config('request.method', $1::text, true)", params: ['GET'] });
+    await expect(inTx('y')).rejects.toMatchObject({ code: '22P02' });
+    expect(await inTx('7')).toEqual([{ n: '7' }]);
+  });
+
+  it('follow a change of their table', async () => {
+    const all = 'select row_to_json(t)::text as r from reuse_t t where id = $1::text::bigint';
+    expect(await db.query(all, ['1'], reuse)).toEqual([{ r: '{"id":1,"a":"one"}' }]);
+    await db.exec("alter table reuse_t add column b text default 'b'");
+    expect(await db.query(all, ['1'], reuse)).toEqual([{ r: '{"id":1,"a":"one","b":"b"}' }]);
+  });
+
+  it('see the setting of their transaction, committed or rolled back', async () => {
+    const setting = "select current_setting('request.method', true) as m";
+    const withMethod = (method: string) => ({ sql: "select set_config('request.method', $1::text, true)", params: [method] });
+    expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod('PATCH'))).toEqual([{ m: 'PATCH' }]);
+    expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod('GET'))).toEqual([{ m: 'GET' }]);
+    await db.transaction(async (tx) => {
+      await tx.query("update reuse_t set a = 'changed' where id = $1::text::bigint", ['2'], reuse);
+      throw new Error('undo');
+    }).catch(() => undefined);
+    expect(await db.query('select a from reuse_t where id = $1::text::bigint', ['2'], reuse)).toEqual([{ a: 'two' }]);
+  });
+});
