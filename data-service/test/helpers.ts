@@ -14,6 +14,8 @@ import { migrationsDir } from '../src/paths.js';
 
 export interface TestService extends DataService {
   dataDir: string;
+  /** The native database it runs on, for a second process on the same one; null when embedded. */
+  databaseUrl: string | null;
 }
 
 /** In the native-postgres project: a fresh database of the test cluster for one suite. */
@@ -61,6 +63,7 @@ export async function startTestService({ extraMigration, ...options }: Partial<D
   return {
     ...service,
     dataDir,
+    databaseUrl: native?.url ?? null,
     async stop() {
       await service.stop();
       await native?.drop();

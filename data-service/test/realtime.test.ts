@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { startDataService } from '../src/index.js';
 
 import { type TestService, client, startTestService, uniqueEmail } from './helpers.js';
 
@@ -242,6 +248,8 @@ describe('broadcasts from the database', () => {
     // (private), or, with no privacy given, by a plain insert that takes the table's default. shout() sends with
     // its caller's rights.
     shop = await startTestService({
+      // Shared with a second process in one test, so that each takes the other's tokens.
+      jwtSecret: 'the shop and its second process share this secret',
       extraMigration: `create table public.orders (id bigint generated always as identity primary key, topic text not null, private boolean, item text not null);
        alter table public.orders enable row level security;
        create policy "anyone orders" on public.orders for all to authenticated using (true) with check (true);
@@ -310,6 +318,35 @@ describe('broadcasts from the database', () => {
     expect((await publicNamedA.next(1)).map(item)).toEqual(['sentinel']);
     await a.client.removeAllChannels();
     await b.client.removeAllChannels();
+  });
+
+  // Only a server database is shared by processes; an embedded one has one process.
+  it.skipIf(!inject('nativePostgresUrl'))('reach the subscribers of every process on one database, each once', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'data-service-second-'));
+    const second = await startDataService({
+      port: 0,
+      dataDir,
+      log: false,
+      databaseUrl: shop.databaseUrl,
+      jwtSecret: 'the shop and its second process share this secret',
+      migrationsDir: join(shop.dataDir, 'migrations'),
+    });
+    try {
+      const a = await user('2.0.0', shop);
+      const there = client(second, second.anonKey, '2.0.0');
+      await there.realtime.setAuth((await a.client.auth.getSession()).data.session!.access_token);
+      const onSecond = collect<Received>();
+      const onFirst = collect<Received>();
+      await subscribed(there.channel(a.id, { config: { private: true } }).on('broadcast', { event: 'order' }, (m) => onSecond.push(m as unknown as Received)));
+      await subscribed(a.client.channel(a.id, { config: { private: true } }).on('broadcast', { event: 'order' }, (m) => onFirst.push(m as unknown as Received)));
+      for (const item of ['from the first', 'sentinel']) expect((await a.client.from('orders').insert({ topic: a.id, private: true, item })).error).toBeNull();
+      for (const seen of [onFirst, onSecond]) expect((await seen.next(2)).map((m) => (m.payload as { item: string }).item)).toEqual(['from the first', 'sentinel']);
+      await there.removeAllChannels();
+      await a.client.removeAllChannels();
+    } finally {
+      await second.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('sent by a user, hold to the insert policies on realtime.messages; a refused or rolled-back one is never delivered', async () => {
