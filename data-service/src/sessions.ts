@@ -8,15 +8,24 @@ import { type Claims, TokenError, isUuid, verifyToken } from './tokens.js';
  * signature alone would let a token outlive its account's deletion or a sign-out everywhere by up to an hour.
  */
 export async function verifyAccess(ctx: ServiceContext, token: string): Promise<Claims> {
+  const claims = await verifySignedAccess(ctx, token);
+  if (claims.role === 'authenticated' && (await liveSessions(ctx.db, [claims.session_id!])).size === 0) throw new TokenError(SESSION_ENDED, 'invalid');
+  return claims;
+}
+
+/**
+ * `verifyAccess` but for the session's existence, which the caller checks in its own transaction (see
+ * `roleStatement`), saving the database a round trip.
+ */
+export async function verifySignedAccess(ctx: ServiceContext, token: string): Promise<Claims> {
   const claims = await verifyToken(ctx.keys, token);
   // From here on the request's database work (the session look-up first) takes the user's turns.
   identifyRequester(claims, ctx.config.statementTimeoutsMs);
-  if (claims.role !== 'authenticated') return claims;
-  if (!isUuid(claims.session_id) || (await liveSessions(ctx.db, [claims.session_id])).size === 0) {
-    throw new TokenError('JWT session has ended', 'invalid');
-  }
+  if (claims.role === 'authenticated' && !isUuid(claims.session_id)) throw new TokenError(SESSION_ENDED, 'invalid');
   return claims;
 }
+
+export const SESSION_ENDED = 'JWT session has ended';
 
 /** Which of these sessions still exist. */
 export async function liveSessions(db: Queryable, ids: string[]): Promise<Set<string>> {

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { SERVICE_CLIENT, currentRequester } from '../requester.js';
 import { FairQueue, type QueueLimits } from './queue.js';
-import { type Database, DbError, type Queryable, type QueryOptions, QueryTimeoutError, type Row, type Statement } from './types.js';
+import { type Database, DbError, type FirstStatement, GuardError, type Queryable, type QueryOptions, QueryTimeoutError, type Row, type Statement } from './types.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -120,13 +120,16 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
       const ms = limitMs();
       return queue.run(client(), async () => (await call({ op: 'query', sql, params, reuse }, ms)) as T[]);
     },
-    transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
+    transaction<T>(work: (tx: Queryable) => Promise<T>, first?: FirstStatement): Promise<T> {
       const ms = limitMs();
       return queue.run(client(), async () => {
         // BEGIN and the role wait for the first statement when it is a reusable one, and go in its round trip.
         let tx: number | null = null;
         const open = async (query?: Statement & QueryOptions) => {
-          const opened = (await call({ op: 'begin', first, query }, ms)) as { tx: number; rows?: Row[]; error?: ConstructorParameters<typeof DbError>[0] };
+          const opened = (await call({ op: 'begin', first, query }, ms)) as {
+            tx: number; refused?: boolean; rows?: Row[]; error?: ConstructorParameters<typeof DbError>[0];
+          };
+          if (opened.refused) throw new GuardError();
           tx = opened.tx;
           if (opened.error) throw new DbError(opened.error);
           return opened.rows ?? [];

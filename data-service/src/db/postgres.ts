@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import { SERVICE_CLIENT, currentRequester } from '../requester.js';
 import { FairQueue, type QueueLimits } from './queue.js';
-import { type Database, DbError, type Queryable, QueryTimeoutError, type Row, type Statement } from './types.js';
+import { type Database, DbError, type FirstStatement, GuardError, type Queryable, QueryTimeoutError, type Row } from './types.js';
 
 // Values come back as PostgreSQL's text, exactly as PGlite's worker hands them over once serialised:
 // the service builds JSON in SQL and only reads a few scalar columns itself.
@@ -43,7 +43,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
   return {
     kind: 'postgres',
     query: <T extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => queue.run(client(), () => run<T>(pool, sql, params)),
-    transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
+    transaction<T>(work: (tx: Queryable) => Promise<T>, first?: FirstStatement): Promise<T> {
       const limitMs = currentRequester()?.statementTimeoutMs;
       return queue.run(client(), () => transaction(work, first, limitMs));
     },
@@ -60,7 +60,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
     },
   };
 
-  async function transaction<T>(work: (tx: Queryable) => Promise<T>, first: Statement | undefined, limitMs: number | undefined): Promise<T> {
+  async function transaction<T>(work: (tx: Queryable) => Promise<T>, first: FirstStatement | undefined, limitMs: number | undefined): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
@@ -75,7 +75,8 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
       let result: T;
       try {
-        await run(client, setup.join('; '), []);
+        const answers = await runScript(client, setup.join('; '));
+        if (first?.guard && answers.at(-1)!.length === 0) throw new GuardError();
         result = await work(tx);
       } catch (e) {
         await client.query('rollback').catch(() => {
@@ -87,6 +88,16 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       return result;
     } finally {
       client.release(broken);
+    }
+  }
+
+  /** The rows of each statement of a script. */
+  async function runScript(client: pg.PoolClient, sql: string): Promise<Row[][]> {
+    try {
+      const results = (await client.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(results) ? results : [results]).map((r) => r.rows as Row[]);
+    } catch (e) {
+      throw toDbError(e, options.queryTimeoutMs);
     }
   }
 

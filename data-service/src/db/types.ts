@@ -5,6 +5,11 @@ export interface Statement {
   params: (string | null)[];
 }
 
+/** The first statement of a transaction; as a guard, answering no row it refuses the transaction (GuardError). */
+export interface FirstStatement extends Statement {
+  guard?: boolean;
+}
+
 export interface QueryOptions {
   /**
    * The statement is the service's own SQL, run again and again with other values, and every column it returns
@@ -24,7 +29,7 @@ export interface Database extends Queryable {
    * Runs `work` inside one transaction: committed when it resolves, rolled back when it throws. `first`, when
    * given, runs right after BEGIN in the same round trip (the role switch of a request).
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, first?: FirstStatement): Promise<T>;
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
   /** Calls `onNotify` for every NOTIFY on the channel (after the notifying transaction commits). */
@@ -43,6 +48,14 @@ export class DbError extends Error {
     this.code = fields.code ?? 'XX000';
     this.detail = fields.detail;
     this.hint = fields.hint;
+  }
+}
+
+/** Thrown when a transaction's guard answered no row: nothing of its work ran. */
+export class GuardError extends Error {
+  constructor() {
+    super('The transaction was refused by its first statement');
+    this.name = 'GuardError';
   }
 }
 

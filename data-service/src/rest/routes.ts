@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context.js';
 import { HttpError, type Request, readJson, send } from '../http.js';
 import { roleStatement } from '../roles.js';
-import { verifyAccess } from '../sessions.js';
+import { GuardError } from '../db/types.js';
+import { SESSION_ENDED, verifySignedAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer, projectKey } from '../tokens.js';
 import { type FunctionDef, RAW_BODY_TYPES, type Relation, quoteIdent } from './catalog.js';
 import { databaseError, restError } from './errors.js';
@@ -27,7 +28,8 @@ export async function requestClaims(ctx: ServiceContext, req: Request): Promise<
   const token = auth === undefined ? apikey : bearer(auth);
   if (!token) throw restError(401, 'PGRST301', 'Authorization header is not a Bearer token');
   try {
-    return await verifyAccess(ctx, token);
+    // The session's existence is checked in the request's transaction (`run`).
+    return await verifySignedAccess(ctx, token);
   } catch (e) {
     if (!(e instanceof TokenError)) throw e; // a busy or failing database is not the token's fault
     // A busy or failing database is not a bad token.
@@ -474,10 +476,12 @@ async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnl
       roleStatement(claims, {
         method: req.method, path: req.url.pathname, readOnly,
         extra: ctx.catalog.schema === 'public' ? undefined : { search_path: `${quoteIdent(ctx.catalog.schema)}, public` },
+        session: claims.role === 'authenticated' ? claims.session_id : undefined,
       }),
     );
   } catch (e) {
     if (e instanceof Rollback) return e.result as T;
+    if (e instanceof GuardError) throw restError(401, 'PGRST301', SESSION_ENDED);
     throw databaseError(e, claims.role === 'anon') ?? e;
   }
 }
