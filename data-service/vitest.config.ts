@@ -8,6 +8,7 @@ import { needs } from './test/requirements.js';
 const nativeSuites = [
   'test/rest.test.ts',
   'test/rest-read.test.ts',
+  'test/rest-geojson.test.ts',
   'test/migrations.test.ts',
   'test/rest-writes.test.ts',
   'test/security.test.ts',

@@ -10,6 +10,7 @@ PACKAGES=(
   pocketsphinx-en-us
   ffmpeg            # converts uploaded audio for the recogniser
   postgresql        # the data service's suites also run on a native PostgreSQL (pg_trgm is in its contrib)
+  postgresql-15-postgis-3 # PostGIS for the REST API's GeoJSON answers (15: Debian 12's PostgreSQL)
 )
 
 missing=()

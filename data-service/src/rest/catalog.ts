@@ -77,6 +77,8 @@ export interface Catalog {
   functions: Map<string, FunctionDef[]>;
   /** Computed fields and relationships by the relation whose row they take, then by name. */
   computed: Map<string, Map<string, ComputedDef>>;
+  /** PostGIS's `st_asgeojson(record)`, schema-qualified, when the database has PostGIS; GeoJSON answers need it. */
+  geoJson: string | null;
 }
 
 export function quoteIdent(name: string): string {
@@ -177,7 +179,21 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     list.push(def);
     functions.set(f.name, list);
   }
-  return { schema, relations, functions, computed: await loadComputed(db, schema, relations) };
+  return { schema, relations, functions, computed: await loadComputed(db, schema, relations), geoJson: await findGeoJson(db) };
+}
+
+/** Where PostGIS put its row-to-Feature function (a project installs it in a schema of its choosing), if anywhere. */
+async function findGeoJson(db: Queryable): Promise<string | null> {
+  const [row] = await db.query<{ fn: string }>(
+    `select quote_ident(n.nspname) || '.st_asgeojson' as fn
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_depend d on d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e'
+       join pg_extension e on e.oid = d.refobjid and e.extname = 'postgis'
+      where p.proname = 'st_asgeojson' and p.proargtypes[0] = 'record'::regtype
+      limit 1`,
+  );
+  return row?.fn ?? null;
 }
 
 /**

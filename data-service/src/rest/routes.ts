@@ -44,15 +44,19 @@ interface Shape {
   stripNulls: boolean;
   /** text/csv: a header line of column names, then one line per row. */
   csv?: boolean;
+  /** application/geo+json: a FeatureCollection made by this PostGIS function, one Feature per row. */
+  geoJson?: string;
 }
 
-function acceptShape(accept: string | undefined): Shape {
+/** `geoJson`: PostGIS's row-to-Feature function; without it GeoJSON is not on offer, as PostgREST without PostGIS. */
+function acceptShape(accept: string | undefined, geoJson: string | null): Shape {
   const a = (accept ?? '').toLowerCase();
   const stripNulls = a.includes('nulls=stripped');
   // The execution plan is off, as on a hosted project (db-plan-enabled): asked for, it is refused, not ignored.
   if (a.includes('application/vnd.pgrst.plan')) throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
   if (a.includes('application/vnd.pgrst.object+json')) return { single: true, stripNulls };
   if (a.includes('text/csv')) return { single: false, stripNulls: false, csv: true };
+  if (a.includes('application/geo+json') && geoJson) return { single: false, stripNulls: false, geoJson };
   if (a === '' || a.includes('application/json') || a.includes('*/*') || a.includes('application/vnd.pgrst.array+json')) return { single: false, stripNulls };
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
@@ -109,6 +113,11 @@ function aggregate(rowsSql: string, shape: Shape): string {
     const lines = `string_agg(substr(pgrst_r::text, 2, length(pgrst_r::text) - 2), E'\\n')`;
     return `select case when count(*) = 0 then '' else ${header} || E'\\n' || ${lines} end as body, count(*)::text as n from (${rowsSql}) pgrst_r`;
   }
+  if (shape.geoJson) {
+    // The row's first geometry or geography column is the Feature's geometry, the others its properties.
+    const features = `coalesce(json_agg(${shape.geoJson}(pgrst_r)::json), '[]')`;
+    return `select json_build_object('type', 'FeatureCollection', 'features', ${features})::text as body, count(*)::text as n from (${rowsSql}) pgrst_r`;
+  }
   const row = shape.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_r))' : 'row_to_json(pgrst_r)';
   return `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::text as n from (${rowsSql}) pgrst_r`;
 }
@@ -122,7 +131,7 @@ interface Outcome {
 /** Shapes the answer: one object for the single-object media type (anything but one row is an error). */
 function respond(result: { body: string; n: string; total?: string | null }, shape: Shape, page: Page, status: number, prefs: Preferences, head: boolean): Outcome {
   const n = Number(result.n);
-  const type = shape.csv ? 'text/csv' : `application/${shape.single ? 'vnd.pgrst.object+json' : 'json'}`;
+  const type = shape.csv ? 'text/csv' : `application/${shape.geoJson ? 'geo+json' : shape.single ? 'vnd.pgrst.object+json' : 'json'}`;
   const headers: Record<string, string> = { 'content-type': `${type}; charset=utf-8` };
   const total = result.total ?? (prefs.count ? String(n) : '*');
   headers['content-range'] = n === 0 ? `*/${total}` : `${page.offset}-${page.offset + n - 1}/${total}`;
@@ -160,7 +169,7 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   const method = req.method;
   const head = method === 'HEAD';
   const prefs = parsePrefer(req.header('prefer'));
-  const shape = acceptShape(req.header('accept'));
+  const shape = acceptShape(req.header('accept'), ctx.catalog.geoJson);
   const src = relationSource(rel, ctx.catalog);
   const items = parseSelect(req.url.searchParams.get('select') ?? '*');
   const conds = filtersOf(req, RESERVED);
@@ -376,7 +385,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   const readOnly = method === 'GET' || method === 'HEAD';
   if (!readOnly && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const prefs = parsePrefer(req.header('prefer'));
-  const shape = acceptShape(req.header('accept'));
+  const shape = acceptShape(req.header('accept'), ctx.catalog.geoJson);
   let args: Record<string, unknown> = {};
   let bytes: Buffer = Buffer.alloc(0);
   let mediaType: string | null = null;
@@ -401,6 +410,8 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   }
   const { fn, wholeBody } = findFunction(ctx, name, Object.keys(args), mediaType, method === 'POST' && prefs.singleObject === true);
   if (!objectBody && !wholeBody) throw restError(400, 'PGRST102', 'Function arguments must be a JSON object');
+  // Features are made of rows: a function returning scalars has none to give.
+  if (shape.geoJson && !fn.rowColumns) throw restError(406, 'PGRST107', `None of these media types are available: ${req.header('accept')}`);
   const params = new Params();
   const used = wholeBody ? [] : fn.args.filter((a) => Object.hasOwn(args, a.name));
   let argsFrom = '';
@@ -431,7 +442,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
     const orderParam = req.url.searchParams.get('order');
     const orderBy = orderParam ? ` order by ${orderSql(src, parseOrder(orderParam), params)}` : '';
     const source = `${from(`${call} as ${ALIAS}`)}${where}${orderBy}${limitSql(page, params)}`;
-    if (prefs.count && !shape.csv) {
+    if (prefs.count && !shape.csv && !shape.geoJson) {
       // Counted in the same pass as the rows (before the limit), so the function runs once.
       const row = shape.stripNulls ? 'json_strip_nulls(pgrst_r.j)' : 'pgrst_r.j';
       sql = `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::text as n, coalesce(max(pgrst_r.total), 0)::text as total
@@ -455,7 +466,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
     // One value counts as one row.
     return { status: 200, body: method === 'HEAD' ? null : (result.body ?? 'null'), headers: { ...json, 'content-range': `0-0/${prefs.count ? 1 : '*'}` } };
   }
-  if (fn.rowColumns && !fn.returnsSet && !shape.csv) {
+  if (fn.rowColumns && !fn.returnsSet && !shape.csv && !shape.geoJson) {
     // One composite value is an object (null when a filter left nothing), as PostgREST answers it.
     return { status: 200, body: method === 'HEAD' ? null : JSON.stringify((JSON.parse(result.body) as unknown[])[0] ?? null), headers: json };
   }
