@@ -146,31 +146,28 @@ async function handle(msg) {
       return exclusive(query);
     }
     case 'begin': {
-      // The transaction's first statement may come along (`query`): begin, the role and it in one pass (a
-      // guard is checked in between). Its failure leaves the transaction open (and aborted) as it would inside;
-      // only the role's closes it.
+      // The transaction's first statement may come along (`query`): begin, the role and it in one pass. Its
+      // failure leaves the transaction open (and aborted) as it would inside; only the role's closes it.
       const id = msg.id;
       /** @type {{ tx: number, refused?: boolean, rows?: unknown[], error?: ReturnType<typeof errorFields> }} */
       const opened = { tx: id };
       await new Promise((started, failed) => {
         exclusive(async () => {
           const setup = [{ sql: 'begin', reuse: true }, ...(msg.first ? [{ sql: msg.first.sql, params: msg.first.params, reuse: true }] : [])];
-          const together = msg.query && !msg.first?.guard;
-          const { results, error } = await runPass(together ? [...setup, msg.query] : setup).catch((e) => ({ results: [], error: e }));
+          const { results, error } = await runPass(msg.query ? [...setup, msg.query] : setup).catch((e) => ({ results: [], error: e }));
           if (error && results.length < setup.length) {
             await db.query('rollback').catch(() => undefined);
-            failed(error);
+            const refused = msg.first?.guard && results.length === 1 && /** @type {any} */ (error).code === '22012';
+            if (refused) {
+              opened.refused = true;
+              started(undefined);
+            } else failed(error);
             return;
           }
-          if (msg.first?.guard && results[1].length === 0) {
-            await runOne({ sql: 'rollback', reuse: true }).catch(() => undefined);
-            opened.refused = true;
-            started(undefined);
-            return;
+          if (msg.query) {
+            if (error) opened.error = errorFields(error);
+            else opened.rows = results[setup.length];
           }
-          const answer = !msg.query ? null : together ? { results: results.slice(setup.length), error } : await runPass([msg.query]).catch((e) => ({ results: [], error: e }));
-          if (answer?.error) opened.error = errorFields(answer.error);
-          else if (answer) opened.rows = answer.results[0];
           openTx = id;
           started(undefined);
           await new Promise((resolve) => {

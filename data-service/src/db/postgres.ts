@@ -75,8 +75,9 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
       let result: T;
       try {
-        const answers = await runScript(client, setup.join('; '));
-        if (first?.guard && answers.at(-1)!.length === 0) throw new GuardError();
+        await run(client, setup.join('; '), []).catch((e: unknown) => {
+          throw first?.guard && e instanceof DbError && e.code === '22012' ? new GuardError() : e;
+        });
         result = await work(tx);
       } catch (e) {
         await client.query('rollback').catch(() => {
@@ -88,16 +89,6 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       return result;
     } finally {
       client.release(broken);
-    }
-  }
-
-  /** The rows of each statement of a script. */
-  async function runScript(client: pg.PoolClient, sql: string): Promise<Row[][]> {
-    try {
-      const results = (await client.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
-      return (Array.isArray(results) ? results : [results]).map((r) => r.rows as Row[]);
-    } catch (e) {
-      throw toDbError(e, options.queryTimeoutMs);
     }
   }
 

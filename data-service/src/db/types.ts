@@ -5,7 +5,10 @@ export interface Statement {
   params: (string | null)[];
 }
 
-/** The first statement of a transaction; as a guard, answering no row it refuses the transaction (GuardError). */
+/**
+ * The first statement of a transaction. As a guard it fails with division_by_zero (22012) when the transaction
+ * must not go on; that failure refuses the transaction with GuardError before any of its work runs.
+ */
 export interface FirstStatement extends Statement {
   guard?: boolean;
 }
@@ -51,7 +54,7 @@ export class DbError extends Error {
   }
 }
 
-/** Thrown when a transaction's guard answered no row: nothing of its work ran. */
+/** Thrown when a transaction's guard refused it: nothing of its work ran. */
 export class GuardError extends Error {
   constructor() {
     super('The transaction was refused by its first statement');
