@@ -17,6 +17,8 @@ async function notebookRow(account: Account, id: number): Promise<NotebookRow> {
 
 /** Holds the row down until its menu is open, as a finger does, however slow the machine is. */
 async function openMenu(page: Page, row: Locator) {
+  // A menu still closing from the last step would pass for this one and end the press at once, as a tap.
+  await expect(page.getByTestId('notebook-menu-delete')).toBeHidden();
   await row.hover();
   await page.mouse.down();
   await expect(page.getByTestId('notebook-menu-delete')).toBeVisible();
