@@ -74,6 +74,7 @@ describe.runIf(withPostgis)('with PostGIS', () => {
           as $$ select * from public.places where name like prefix || '%' $$;
         create function public.place_count() returns bigint language sql stable as $$ select count(*) from public.places $$;
         grant select on public.places, public.routes, public.visits to anon;
+        grant update (name) on public.places to anon;
         grant execute on function public.places_named(text), public.place_count() to anon;`,
     });
     db = client(service);
@@ -92,6 +93,8 @@ describe.runIf(withPostgis)('with PostGIS', () => {
       collection([{ type: 'LineString', coordinates: [[0, 0], [1, 1]] }, { label: 'ferry' }])],
     ['an embedded resource is a property', () => db.from('places').select('name,location,visits(note)').eq('id', 1).order('id', { referencedTable: 'visits' }).geojson(),
       collection([point(-71.1, 42.37), { name: 'harbour', visits: [{ note: 'fog' }, { note: 'sun' }] }])],
+    ['the rows a write returns', () => db.from('places').update({ name: 'harbour' }).eq('id', 1).select('name,location').geojson(),
+      collection([point(-71.1, 42.37), { name: 'harbour' }])],
     ['a function returning rows', () => db.rpc('places_named', { prefix: 'mi' }).select('id,location').geojson(),
       collection([point(2.5, 48.75), { id: 2 }])],
     ['a table without a geometry column is refused with PostGIS\'s error', () => db.from('visits').select().geojson(),
