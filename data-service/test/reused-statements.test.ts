@@ -48,6 +48,11 @@ describe('statements kept by their text', () => {
     const withMethod = (method: string) => ({ sql: "select set_config('request.method', $1::text, true)", params: [method] });
     expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod('PATCH'))).toEqual([{ m: 'PATCH' }]);
     expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod('GET'))).toEqual([{ m: 'GET' }]);
+    // A read that ends its transaction, failing or not, leaves none open behind it.
+    const ending = { reuse: true, ends: true };
+    expect(await db.transaction((tx) => tx.query(setting, [], ending), withMethod('HEAD'))).toEqual([{ m: 'HEAD' }]);
+    await expect(db.transaction((tx) => tx.query('select ($1::text)::int::text as n', ['z'], ending), withMethod('GET'))).rejects.toMatchObject({ code: '22P02' });
+    expect(await db.query(setting, [], reuse)).toEqual([{ m: '' }]);
     await db.transaction(async (tx) => {
       await tx.query("update reuse_t set a = 'changed' where id = $1::text::bigint", ['2'], reuse);
       throw new Error('undo');

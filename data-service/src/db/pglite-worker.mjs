@@ -149,12 +149,15 @@ async function handle(msg) {
       // The transaction's first statement may come along (`query`): begin, the role and it in one pass. Its
       // failure leaves the transaction open (and aborted) as it would inside; only the role's closes it.
       const id = msg.id;
-      /** @type {{ tx: number, refused?: boolean, rows?: unknown[], error?: ReturnType<typeof errorFields> }} */
+      /** @type {{ tx: number, refused?: boolean, ended?: boolean, rows?: unknown[], error?: ReturnType<typeof errorFields> }} */
       const opened = { tx: id };
       await new Promise((started, failed) => {
         exclusive(async () => {
           const setup = [{ sql: 'begin', reuse: true }, ...(msg.first ? [{ sql: msg.first.sql, params: msg.first.params, reuse: true }] : [])];
-          const { results, error } = await runPass(msg.query ? [...setup, msg.query] : setup).catch((e) => ({ results: [], error: e }));
+          // A read-only transaction's last statement (`ends`) commits it in the same pass.
+          const ends = msg.query?.ends === true;
+          const statements = msg.query ? [...setup, msg.query, ...(ends ? [{ sql: 'commit', reuse: true }] : [])] : setup;
+          const { results, error } = await runPass(statements).catch((e) => ({ results: [], error: e }));
           if (error && results.length < setup.length) {
             await db.query('rollback').catch(() => undefined);
             const refused = msg.first?.guard && results.length === 1 && /** @type {any} */ (error).code === '22012';
@@ -167,6 +170,12 @@ async function handle(msg) {
           if (msg.query) {
             if (error) opened.error = errorFields(error);
             else opened.rows = results[setup.length];
+          }
+          if (ends) {
+            if (error) await runOne({ sql: 'rollback', reuse: true }).catch(() => undefined);
+            opened.ended = true;
+            started(undefined);
+            return;
           }
           openTx = id;
           started(undefined);

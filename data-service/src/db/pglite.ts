@@ -125,18 +125,22 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
       return queue.run(client(), async () => {
         // BEGIN and the role wait for the first statement when it is a reusable one, and go in its round trip.
         let tx: number | null = null;
+        // A statement that `ends` the transaction ends it in the worker too: nothing is left to commit.
+        let ended = false;
         const open = async (query?: Statement & QueryOptions) => {
           const opened = (await call({ op: 'begin', first, query }, ms)) as {
-            tx: number; refused?: boolean; rows?: Row[]; error?: ConstructorParameters<typeof DbError>[0];
+            tx: number; refused?: boolean; ended?: boolean; rows?: Row[]; error?: ConstructorParameters<typeof DbError>[0];
           };
           if (opened.refused) throw new GuardError();
           tx = opened.tx;
+          ended = opened.ended === true;
           if (opened.error) throw new DbError(opened.error);
           return opened.rows ?? [];
         };
         const handle: Queryable = {
-          async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = [], { reuse }: QueryOptions = {}) {
-            if (tx === null && reuse) return (await open({ sql, params: [...params], reuse })) as R[];
+          async query<R extends Row = Row>(sql: string, params: readonly (string | null)[] = [], { reuse, ends }: QueryOptions = {}) {
+            if (ended) throw new Error('the transaction has ended');
+            if (tx === null && reuse) return (await open({ sql, params: [...params], reuse, ends })) as R[];
             if (tx === null) await open();
             return (await call({ op: 'query', sql, params, tx, reuse }, ms)) as R[];
           },
@@ -146,10 +150,10 @@ export async function openPglite(options: { dataDir: string | null; queryTimeout
           result = await work(handle);
           if (tx === null) await open();
         } catch (e) {
-          if (tx !== null) await call({ op: 'end', tx, commit: false }, null).catch(() => undefined);
+          if (tx !== null && !ended) await call({ op: 'end', tx, commit: false }, null).catch(() => undefined);
           throw e;
         }
-        await call({ op: 'end', tx, commit: true }, ms);
+        if (!ended) await call({ op: 'end', tx, commit: true }, ms);
         return result;
       });
     },

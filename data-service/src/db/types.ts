@@ -19,6 +19,11 @@ export interface QueryOptions {
    * is text: the database may keep its parsed form (and plan) by its text.
    */
   reuse?: boolean;
+  /**
+   * The statement is the last of a read-only transaction (where committing and rolling back are the same): the
+   * database may end the transaction with it, in the same round trip.
+   */
+  ends?: boolean;
 }
 
 export interface Queryable {

@@ -199,8 +199,10 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
     const counted = prefs.count === 'estimated' ? `(select 1 from ${rel.ident} as ${ALIAS}${where} limit ${MAX_ROWS + 1}) pgrst_c` : `${rel.ident} as ${ALIAS}${where}`;
     const countSql = prefs.count === 'exact' || prefs.count === 'estimated' ? `, (select count(*) from ${counted})::text as total` : '';
     const sql = `select pgrst_page.*${countSql} from (${aggregate(rows, shape)}) pgrst_page`;
+    // Only a planner's count needs a second statement; otherwise the read ends its transaction.
+    const alone = prefs.count !== 'planned' && prefs.count !== 'estimated';
     const result = await run(ctx, req, claims, true, async (q) => {
-      const [r] = await q(sql, params.values);
+      const [r] = await q(sql, params.values, alone);
       if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
       if (prefs.count === 'planned' || (prefs.count === 'estimated' && Number(r.total) > MAX_ROWS)) {
         // The planner's estimate of the rows, as PostgREST gives it: cheap, and not exact.
@@ -454,7 +456,7 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
     sql = `select to_json(${call})::text as body, '1' as n${argsFrom ? ` from ${argsFrom}` : ''}`;
   }
   const result = await run(ctx, req, claims, readOnly, async (q) => {
-    const [r] = await q(sql, params.values);
+    const [r] = await q(sql, params.values, readOnly);
     if (prefs.strict && prefs.maxAffected !== undefined && Number(r.n) > prefs.maxAffected) throw tooManyAffected(Number(r.n));
     if (shape.single && fn.rowColumns && Number(r.n) !== 1) throw singleError(Number(r.n));
     if (prefs.rollback) throw new Rollback(r);
@@ -476,13 +478,14 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   return out;
 }
 
-type Q = (sql: string, params: (string | null)[]) => Promise<{ body: string; n: string; total?: string | null }[]>;
+/** `last`: the statement is the last of a read-only transaction. */
+type Q = (sql: string, params: (string | null)[], last?: boolean) => Promise<{ body: string; n: string; total?: string | null }[]>;
 
 async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnly: boolean, work: (q: Q) => Promise<T>): Promise<T> {
   try {
     return await ctx.db.transaction(
       // Every statement here is generated with its values apart, and answers text columns only.
-      (tx) => work((sql, params) => tx.query(sql, params, { reuse: true })),
+      (tx) => work((sql, params, last) => tx.query(sql, params, { reuse: true, ends: last && readOnly })),
       // A schema other than public resolves names in itself first, as PostgREST sets search_path to the profile.
       roleStatement(claims, {
         method: req.method, path: req.url.pathname, readOnly,
