@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import { SERVICE_CLIENT, currentRequester } from '../requester.js';
 import { FairQueue, type QueueLimits } from './queue.js';
-import { type Database, DbError, type FirstStatement, GuardError, type Queryable, QueryTimeoutError, type Row } from './types.js';
+import { type Database, DbError, type FirstStatement, GuardError, type Queryable, type QueryOptions, QueryTimeoutError, type Row } from './types.js';
 
 // Values come back as PostgreSQL's text, exactly as PGlite's worker hands them over once serialised:
 // the service builds JSON in SQL and only reads a few scalar columns itself.
@@ -22,7 +22,7 @@ function toDbError(e: unknown, timeoutMs: number): Error {
  */
 export async function openPostgres(options: { url: string; queryTimeoutMs: number; queue: QueueLimits }): Promise<Database> {
   const config = { connectionString: options.url, statement_timeout: options.queryTimeoutMs, types };
-  const pool = new pg.Pool({ ...config, max: options.queue.concurrency });
+  const pool = new pg.Pool({ ...config, max: options.queue.concurrency, pipeline: true });
   const queue = new FairQueue(options.queue);
   const client = () => currentRequester()?.client ?? SERVICE_CLIENT;
   pool.on('error', () => undefined); // an idle client's broken connection is replaced on next use
@@ -64,28 +64,51 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
     const client = await pool.connect();
     let broken = false;
     try {
-      // BEGIN, the time limit and the role go in one round trip: a script of the three, its values inlined as
-      // quoted literals (`first` names its values by $n only, outside any quoted text).
+      // BEGIN, the time limit and the role go as one script, its values inlined as quoted literals (`first`
+      // names its values by $n only, outside any quoted text). The connection pipelines: the work's statements
+      // follow the script without waiting for its answer, and a failed script leaves the transaction aborted,
+      // so nothing after it runs.
       const setup = ['begin'];
       if (limitMs !== undefined) setup.push(`select set_config('statement_timeout', ${client.escapeLiteral(String(limitMs))}, true)`);
       if (first) setup.push(first.sql.replace(/\$(\d+)/g, (_, n: string) => {
         const value = first.params[Number(n) - 1];
         return value === null || value === undefined ? 'null' : client.escapeLiteral(value);
       }));
-      const tx: Queryable = { query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = []) => run<R>(client, sql, params) };
+      const started = run(client, setup.join('; '), []).then(
+        () => undefined,
+        (e: unknown) => (first?.guard && e instanceof DbError && e.code === '22012' ? new GuardError() : (e as Error)),
+      );
+      // A read that ends the transaction sends COMMIT right behind it; nothing may run after that.
+      let committed: Promise<pg.QueryResult> | undefined;
+      const tx: Queryable = {
+        query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = [], opts?: QueryOptions) => {
+          if (committed) return Promise.reject(new Error('The transaction has already ended'));
+          const rows = run<R>(client, sql, params);
+          if (opts?.ends) {
+            committed = client.query('commit');
+            committed.catch(() => undefined); // awaited below; its failure is handled there
+          }
+          return rows;
+        },
+      };
       let result: T;
       try {
-        await run(client, setup.join('; '), []).catch((e: unknown) => {
-          throw first?.guard && e instanceof DbError && e.code === '22012' ? new GuardError() : e;
-        });
-        result = await work(tx);
+        const done = await Promise.allSettled([work(tx)]).then(([r]) => r);
+        const failed = await started;
+        if (failed) throw failed;
+        if (done.status === 'rejected') throw done.reason;
+        result = done.value;
       } catch (e) {
-        await client.query('rollback').catch(() => {
+        await (committed ?? client.query('rollback')).catch(() => {
           broken = true;
         });
         throw e;
       }
-      await run(client, 'commit', []);
+      // PostgreSQL answers COMMIT of a failed transaction with ROLLBACK: that is no success.
+      const end = await (committed ?? client.query('commit')).catch((e: unknown) => {
+        throw toDbError(e, options.queryTimeoutMs);
+      });
+      if (end.command !== 'COMMIT') throw new DbError({ message: 'The transaction was rolled back', code: '25P02' });
       return result;
     } finally {
       client.release(broken);
