@@ -39,6 +39,10 @@ export interface Config {
   storageQuotaBytes: number;
   /** Uploads one user (or, without a session, one address) may have in progress at once. */
   uploadsPerUser: number;
+  /** How long an upload's slot is kept without word from its process (renewed while it runs); then it lapses. */
+  uploadLeaseSeconds: number;
+  /** How often realtime closes the channels whose token ran out or whose session ended (the database announces endings at once). */
+  realtimeSweepMs: number;
   queryTimeoutMs: number;
   /** How long one statement of a request may run, by the request's role. */
   statementTimeoutsMs: StatementTimeouts;

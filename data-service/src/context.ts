@@ -2,7 +2,6 @@ import type { Config } from './config.js';
 import type { Database } from './db/types.js';
 import type { Keys } from './keys.js';
 import type { Catalog } from './rest/catalog.js';
-import type { SessionEndings } from './sessions.js';
 
 /** What every part of the service shares. */
 export interface ServiceContext {
@@ -12,5 +11,4 @@ export interface ServiceContext {
   catalog: Catalog;
   /** The schemas REST exposes (Accept-Profile / Content-Profile), the first one answering requests that name none. */
   profiles: Map<string, Catalog>;
-  sessionEndings: SessionEndings;
 }

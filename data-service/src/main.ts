@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     rateLimits: rateLimitSettings(),
     storageQuotaBytes: wholeNumber('STORAGE_QUOTA_BYTES', 'bytes'),
     uploadsPerUser: wholeNumber('STORAGE_UPLOADS_PER_USER', 'uploads'),
+    uploadLeaseSeconds: wholeNumber('STORAGE_UPLOAD_LEASE_SECONDS', 'seconds'),
     restAggregates: process.env.REST_AGGREGATES === '1' || process.env.REST_AGGREGATES === 'true',
     restSchemas: parseList(process.env.REST_SCHEMAS),
     apple: appleSettings(),

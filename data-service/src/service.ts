@@ -19,7 +19,6 @@ import { handleOutbox } from './outbox.js';
 import { migrationsDir as defaultMigrationsDir } from './paths.js';
 import { type Catalog, loadCatalog } from './rest/catalog.js';
 import { RealtimeHub } from './realtime/hub.js';
-import { SessionEndings } from './sessions.js';
 import { type StatementTimeouts, addressRequester, runAsRequester } from './requester.js';
 import { handleRest } from './rest/routes.js';
 import { type StandInSetting, type StandIns, standInsFor } from './stand-ins.js';
@@ -52,10 +51,14 @@ export interface DataServiceOptions {
   maxObjectBytes?: number;
   storageQuotaBytes?: number;
   uploadsPerUser?: number;
+  /** How soon the upload slots of a process that died are free again. Default 30 s. */
+  uploadLeaseSeconds?: number;
   /** REST aggregates, count()/sum()/avg()/min()/max() in selects (off, as PostgREST's default). */
   restAggregates?: boolean;
   /** Schemas REST exposes, the first by default (PostgREST's db-schemas); `public` unless given. */
   restSchemas?: string[];
+  /** How often realtime sweeps its channels for run-out tokens and ended sessions. Default 5 s. */
+  realtimeSweepMs?: number;
   queryTimeoutMs?: number;
   statementTimeoutsMs?: Partial<Pick<StatementTimeouts, 'anon' | 'authenticated'>>;
   databaseQueue?: Partial<Config['databaseQueue']>;
@@ -127,7 +130,10 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
       maxObjectBytes: options.maxObjectBytes ?? 50 * 1024 * 1024,
       storageQuotaBytes: options.storageQuotaBytes ?? 1024 * 1024 * 1024,
       uploadsPerUser: options.uploadsPerUser ?? 4,
+      // Renewed three times a lease: a shorter one would keep the database busy renewing.
+      uploadLeaseSeconds: Math.max(1, options.uploadLeaseSeconds ?? 30),
       restAggregates: options.restAggregates ?? false,
+      realtimeSweepMs: options.realtimeSweepMs ?? 5000,
       queryTimeoutMs,
       statementTimeoutsMs,
       databaseQueue,
@@ -136,7 +142,7 @@ export async function startDataService(options: DataServiceOptions): Promise<Dat
     const catalog = await loadCatalog(db);
     const profiles = new Map<string, Catalog>();
     for (const schema of options.restSchemas ?? ['public']) profiles.set(schema, schema === 'public' ? catalog : await loadCatalog(db, schema));
-    const ctx: ServiceContext = { db, keys, config, catalog, profiles, sessionEndings: new SessionEndings() };
+    const ctx: ServiceContext = { db, keys, config, catalog, profiles };
 
     const realtime = new RealtimeHub(ctx);
     await realtime.start();

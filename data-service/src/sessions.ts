@@ -34,20 +34,3 @@ export async function liveSessions(db: Queryable, ids: string[]): Promise<Set<st
   const rows = await db.query<{ id: string }>(`select id::text from auth.sessions where id = any(string_to_array($1::text, ',')::uuid[])`, [valid.join(',')], { reuse: true });
   return new Set(rows.map((r) => r.id));
 }
-
-/**
- * Word from the auth endpoints that sessions ended, so that realtime closes their channels at once instead of
- * at its next sweep (which still catches endings no endpoint announced).
- */
-export class SessionEndings {
-  private readonly listeners = new Set<() => void>();
-
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  announce(): void {
-    for (const listener of this.listeners) listener();
-  }
-}

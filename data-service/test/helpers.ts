@@ -72,6 +72,23 @@ export async function startTestService({ extraMigration, ...options }: Partial<D
   };
 }
 
+/**
+ * Another process of `first`'s service, on the same native database and objects folder (`jwtSecret` must be the
+ * one `first` was started with, so that each takes the other's tokens).
+ */
+export async function startSecondProcess(first: TestService, options: Partial<DataServiceOptions> & { jwtSecret: string }): Promise<DataService> {
+  if (!first.databaseUrl) throw new Error('only a server database is shared by processes');
+  const dataDir = await mkdtemp(join(tmpdir(), 'data-service-second-'));
+  const service = await startDataService({ port: 0, dataDir, log: false, databaseUrl: first.databaseUrl, storageDir: join(first.dataDir, 'storage'), rateLimits: { scale: 1000 }, ...options });
+  return {
+    ...service,
+    async stop() {
+      await service.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A database of its own (embedded, or a fresh one of the native cluster), for tests below the HTTP layer. */
 export async function startTestDatabase(): Promise<{ db: Database; stop(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'data-service-db-'));

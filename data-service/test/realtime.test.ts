@@ -1,13 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
-import { startDataService } from '../src/index.js';
-
-import { type TestService, client, startTestService, uniqueEmail } from './helpers.js';
+import { type TestService, client, startSecondProcess, startTestService, uniqueEmail } from './helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -322,15 +318,7 @@ describe('broadcasts from the database', () => {
 
   // Only a server database is shared by processes; an embedded one has one process.
   it.skipIf(!inject('nativePostgresUrl'))('reach the subscribers of every process on one database, each once', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'data-service-second-'));
-    const second = await startDataService({
-      port: 0,
-      dataDir,
-      log: false,
-      databaseUrl: shop.databaseUrl,
-      jwtSecret: 'the shop and its second process share this secret',
-      migrationsDir: join(shop.dataDir, 'migrations'),
-    });
+    const second = await startSecondProcess(shop, { jwtSecret: 'the shop and its second process share this secret', migrationsDir: join(shop.dataDir, 'migrations') });
     try {
       const a = await user('2.0.0', shop);
       const there = client(second, second.anonKey, '2.0.0');
@@ -345,7 +333,6 @@ describe('broadcasts from the database', () => {
       await a.client.removeAllChannels();
     } finally {
       await second.stop();
-      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

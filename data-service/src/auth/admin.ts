@@ -45,6 +45,5 @@ export async function adminGetUser(ctx: ServiceContext, req: Request, res: Serve
 export async function adminDeleteUser(ctx: ServiceContext, req: Request, res: ServerResponse, [id]: string[]): Promise<void> {
   const user = await existingUser(ctx, req, id);
   await ctx.db.query('delete from auth.users where id = $1::uuid', [id]);
-  ctx.sessionEndings.announce();
   ok(res, user);
 }

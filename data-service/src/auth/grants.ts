@@ -72,7 +72,6 @@ async function refreshGrant(ctx: ServiceContext, body: Body): Promise<Session> {
       // A token used twice outside the grace period may have been stolen: the whole session ends.
       if (e instanceof HttpError && (e.body as { code?: string }).code === 'refresh_token_already_used') {
         await ctx.db.query('delete from auth.sessions where id = (select session_id from auth.refresh_tokens where token_hash = $1)', [sha256(token)]);
-        ctx.sessionEndings.announce();
       }
       throw e;
     });

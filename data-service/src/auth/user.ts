@@ -91,6 +91,5 @@ export async function signOut(ctx: ServiceContext, req: Request, res: ServerResp
   else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [claims.sub!, claims.session_id as string]);
   else if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1::uuid', [claims.sub!]);
   else throw authError(400, 'validation_failed', 'Unsupported logout scope');
-  ctx.sessionEndings.announce();
   send(res, 204, null);
 }

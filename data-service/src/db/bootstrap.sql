@@ -129,6 +129,24 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- Ended sessions (a sign-out, a deleted account, a stolen refresh token) reach every process of the service as
+-- a notice on "auth_session_ended", so that each closes the realtime channels joined with them at once.
+create or replace function auth.announce_session_end() returns trigger
+  language plpgsql
+  set search_path = ''
+  as $$
+begin
+  if exists (select from ended) then
+    perform pg_notify('auth_session_ended', '');
+  end if;
+  return null;
+end
+$$;
+revoke all on function auth.announce_session_end() from public;
+create or replace trigger announce_session_end after delete on auth.sessions
+  referencing old table as ended
+  for each statement execute function auth.announce_session_end();
+
 -- Only hashes of refresh tokens and codes are kept.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
@@ -277,6 +295,37 @@ create or replace function storage.filename(name text) returns text
 create or replace function storage.extension(name text) returns text
   language sql immutable
   as $$ select reverse(split_part(reverse(storage.filename(name)), '.', 1)) $$;
+
+-- The uploads in progress of every process of the service, so that a user's allowance of uploads at once holds
+-- for all of them together. A slot is leased: its process renews it while the upload runs, and a slot whose
+-- process died without giving it back lapses.
+create table if not exists storage.uploads_in_progress (
+  id uuid primary key,
+  uploader text not null,
+  expires_at timestamptz not null
+);
+create index if not exists uploads_in_progress_uploader_idx on storage.uploads_in_progress (uploader);
+revoke all on storage.uploads_in_progress from anon, authenticated, service_role;
+
+-- Takes one of `p_uploader`'s p_limit slots as `p_slot`, leased for p_lease_seconds; false when all are taken.
+create or replace function storage.take_upload_slot(p_uploader text, p_slot uuid, p_limit integer, p_lease_seconds double precision)
+  returns boolean
+  language plpgsql
+  set search_path = ''
+  as $$
+begin
+  -- One uploader's slots are counted and taken one request at a time, whichever process asks.
+  perform pg_advisory_xact_lock(hashtextextended('storage.uploads_in_progress ' || p_uploader, 0));
+  delete from storage.uploads_in_progress where uploader = p_uploader and expires_at < clock_timestamp();
+  if (select count(*) from storage.uploads_in_progress where uploader = p_uploader) >= p_limit then
+    return false;
+  end if;
+  insert into storage.uploads_in_progress (id, uploader, expires_at)
+  values (p_slot, p_uploader, clock_timestamp() + make_interval(secs => p_lease_seconds));
+  return true;
+end
+$$;
+revoke all on function storage.take_upload_slot(text, uuid, integer, double precision) from public;
 
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role, postgres;

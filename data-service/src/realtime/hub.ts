@@ -33,7 +33,6 @@ export class RealtimeHub {
   private readonly changes: ChangeDispatch;
   private nextBindingId = 1;
   private readonly sweep: NodeJS.Timeout;
-  private readonly stopListening: () => void;
   /** Broadcasts to and from the other processes on the same server database; one process owns an embedded one. */
   private readonly relay: BroadcastRelay | null;
 
@@ -51,16 +50,17 @@ export class RealtimeHub {
     let sweeps = 0;
     this.sweep = setInterval(() => {
       this.closeExpired();
+      // Ended sessions are announced by the database (below); the sweep catches what a lost notice missed.
       void this.closeEnded();
       if (++sweeps % 12 === 0) void this.forgetSpilled();
-    }, 5000);
-    this.stopListening = ctx.sessionEndings.listen(() => void this.closeEnded());
+    }, ctx.config.realtimeSweepMs);
     this.sweep.unref();
   }
 
   async start(): Promise<void> {
     await this.forgetSpilled();
     await this.ctx.db.listen('realtime_change', (payload) => this.changes.receive(payload));
+    await this.ctx.db.listen('auth_session_ended', () => void this.closeEnded());
     // Every process hears these itself: they are not relayed.
     await listenForDatabaseBroadcasts(this.ctx.db, (m) => this.deliverBroadcast(m), (m) => this.ctx.config.log.error(m));
     await this.relay?.start();
@@ -299,7 +299,6 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
-    this.stopListening();
     for (const client of this.clients) client.ws.close(1001, 'server stopping');
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -11,7 +11,7 @@ import { currentRequester } from '../requester.js';
 import { assumeRole } from '../roles.js';
 import { verifyAccess } from '../sessions.js';
 import { type Claims, TokenError, bearer } from '../tokens.js';
-import { type UploadSlot, UploadLimits } from './limits.js';
+import { type UploadSlot, UploadLimits, checkQuota } from './limits.js';
 import { receiveUpload } from './receive.js';
 
 function storageError(status: number, error: string, message: string): HttpError {
@@ -140,7 +140,7 @@ async function upload(ctx: ServiceContext, req: Request, res: ServerResponse, fi
   try {
     await storeUpload(ctx, req, res, filesDir, slot, bucket, name, claims);
   } finally {
-    slot.release();
+    await slot.release();
   }
 }
 
@@ -179,8 +179,9 @@ async function storeUpload(ctx: ServiceContext, req: Request, res: ServerRespons
           'select version from storage.objects where bucket_id = $1::text and name = $2::text for update',
           [bucketId, name],
         );
-        await assumeRole(tx, claims, { method: req.method, path: req.url.pathname });
         const owner = claims.role === 'authenticated' ? (claims.sub ?? null) : null;
+        if (owner) await checkQuota(tx, ctx.config.storageQuotaBytes, owner, { bucketId, name }, file.size);
+        await assumeRole(tx, claims, { method: req.method, path: req.url.pathname });
         const values = [bucketId, name, owner, JSON.stringify(metadata), version];
         let rows: { id: string }[];
         if (req.method === 'PUT') {
