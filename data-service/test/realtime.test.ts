@@ -97,6 +97,8 @@ describe.each(['2.0.0', '1.0.0'] as const)('realtime with vsn %s', (vsn) => {
     expect(events.map((e) => `${e.table}:${e.eventType}`)).toEqual(['notebooks:INSERT', 'notes:INSERT', 'notes:UPDATE', 'notes:DELETE']);
     expect(events[1]).toMatchObject({ schema: 'public', table: 'notes', eventType: 'INSERT', new: { id: note!.id, content: 'v1', image: { path: `${a.id}/x.png` }, version: 1 }, errors: null });
     expect(events[1].commit_timestamp).toMatch(/^\d{4}-/);
+    // To the microsecond, as PostgreSQL stamps them (trailing zeros are left off, so one of four may show fewer).
+    expect(events.some((e) => /\.\d{4,6}\+/.test(e.commit_timestamp!))).toBe(true);
     expect(events[2]).toMatchObject({ new: { content: 'v2', version: 2 }, old: { id: note!.id } });
     // A deletion carries the row's key alone, as the hosted service sends it: an app cannot come to rely on the rest.
     expect(events[3]).toMatchObject({ new: {} });

@@ -2,12 +2,29 @@
 // Hosts the embedded PostgreSQL on its own thread: every PGlite query blocks the thread it runs on, so the
 // HTTP and WebSocket servers stay responsive only when the database lives here. One statement runs at a
 // time, and a transaction holds the connection until it ends, so nothing else ever runs inside it.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 if (!parentPort) throw new Error('pglite-worker must run as a worker thread');
 const port = parentPort;
+
+// PostgreSQL's clock in here is Date.now(), whole milliseconds: every now() and clock_timestamp() came
+// truncated, rows written within one millisecond got equal times, and a change was stamped up to a
+// millisecond before it happened. The thread's high-resolution clock gives the fraction, held within the wall
+// clock's millisecond; when the wall clock is stepped, it is set on it again.
+const wallClock = Date.now;
+let clockBase = performance.timeOrigin;
+Date.now = () => {
+  const wall = wallClock();
+  let precise = clockBase + performance.now();
+  if (precise < wall - 1 || precise > wall + 2) {
+    clockBase = wall + 0.5 - performance.now();
+    precise = wall + 0.5;
+  }
+  return Math.min(Math.max(precise, wall), wall + 0.999);
+};
 
 const db = new PGlite({
   dataDir: workerData.dataDir ?? undefined,
