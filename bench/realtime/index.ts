@@ -22,8 +22,12 @@ const CLIENTS = 100;
 const MANY_CLIENTS = 1000;
 const INSERTS = 150;
 const MANY_INSERTS = 40;
-/** Processes the subscribed clients of one user are spread over. */
-const SUBSCRIBER_PROCESSES = 4;
+/**
+ * Processes the subscribed clients of one user are spread over: each decodes its clients' events one after
+ * another, and at 25 clients a process (four processes) the last of them waited over a millisecond behind the
+ * others, a queue no phone has.
+ */
+const SUBSCRIBER_PROCESSES = 10;
 
 type Service = Awaited<ReturnType<typeof startServiceProcess>>;
 

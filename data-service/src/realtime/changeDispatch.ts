@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import type { Relation } from '../rest/catalog.js';
+import type { Claims } from '../tokens.js';
 import { type Change, type ChangeNotice, Visibility, columnsPayload, matchesFilter, parseChangeNotice, spilledChanges } from './changes.js';
 import { type Channel, bindsTable } from './channels.js';
 
@@ -89,7 +90,7 @@ export class ChangeDispatch {
       const listeners = [...this.listeners.channels()].filter((channel) => channel.bindings.some((b) => bindsTable(b, first.schema, first.table)));
       if (listeners.length === 0) continue;
       const records = tableChanges.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
-      const groups = [...groupBy(listeners, (ch) => JSON.stringify(ch.claims)).values()];
+      const groups = [...groupBy(listeners, (ch) => identityKey(ch.claims)).values()];
       const seen = await this.visibility.visible(rel.ident, rel.name, records, groups.map((g) => g[0].claims));
       const visibleTo = new Map<Channel, Set<number>>();
       groups.forEach((group, i) => group.forEach((ch) => visibleTo.set(ch, seen[i])));
@@ -113,6 +114,18 @@ export class ChangeDispatch {
       });
     }
   }
+}
+
+/** Claims as text, the key that groups channels by identity: written once per token's claims, not per change. */
+const identityKeys = new WeakMap<Claims, string>();
+
+function identityKey(claims: Claims): string {
+  let key = identityKeys.get(claims);
+  if (key === undefined) {
+    key = JSON.stringify(claims);
+    identityKeys.set(claims, key);
+  }
+  return key;
 }
 
 /** The row's primary key columns: all of an old row the hosted service sends, whoever may read the rest. */
