@@ -11,6 +11,8 @@ const nativeSuites = [
   'test/rest-geojson.test.ts',
   'test/migrations.test.ts',
   'test/rest-writes.test.ts',
+  // Statements named on a connection, kept by their text.
+  'test/reused-statements.test.ts',
   'test/security.test.ts',
   'test/realtime.test.ts',
   'test/attacks.test.ts',
@@ -20,6 +22,8 @@ const nativeSuites = [
   'test/ended-sessions.test.ts',
   // On a server database the auth endpoints' allowances are kept in it.
   'test/rate-limits.test.ts',
+  // Storage allowances held by two processes of one database together.
+  'test/storage-processes.test.ts',
 ];
 
 export default defineConfig({

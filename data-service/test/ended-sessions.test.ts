@@ -44,6 +44,17 @@ const endings: [string, (user: User) => Promise<{ error: unknown }>][] = [
   ['the account is deleted', (user) => client(service, service.serviceRoleKey).auth.admin.deleteUser(user.id)],
   ['its user signs out everywhere', (user) => user.client.auth.signOut({ scope: 'global' })],
   [
+    'its user changes the password on another device',
+    async (user) => {
+      const other = client(service);
+      expect((await other.auth.signInWithPassword({ email: user.email, password: 'correct horse battery' })).error).toBeNull();
+      const changed = await other.auth.updateUser({ password: 'a brand new horse' });
+      // The device that changed it stays signed in.
+      expect((await other.auth.getUser()).error).toBeNull();
+      return changed;
+    },
+  ],
+  [
     'its refresh token is used again after its rotation',
     async (user) => {
       const refreshToken = (await user.client.auth.getSession()).data.session!.refresh_token;

@@ -123,7 +123,7 @@ export function uniqueEmail(prefix = 'user'): string {
 }
 
 /** A signed-up user with a client that carries their session. */
-export async function signedInUser(service: DataService, prefix = 'user'): Promise<{ client: SupabaseClient; id: string; email: string; accessToken: string }> {
+export async function signedInUser(service: { url: string; anonKey: string }, prefix = 'user'): Promise<{ client: SupabaseClient; id: string; email: string; accessToken: string }> {
   const c = client(service);
   const email = uniqueEmail(prefix);
   const { data, error } = await c.auth.signUp({ email, password: 'correct horse battery' });

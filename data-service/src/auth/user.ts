@@ -77,6 +77,8 @@ export async function updateUser(ctx: ServiceContext, req: Request, res: ServerR
     }
     if (passwordHash) {
       await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [user.id, passwordHash]);
+      // As hosted does: the account's other sessions end, so a device (or a thief) that had one signs in anew.
+      await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [user.id, claims.session_id as string]);
     }
     return (await findUserById(tx, user.id))!.user;
   });
