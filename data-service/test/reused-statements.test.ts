@@ -15,16 +15,31 @@ afterAll(async () => {
 });
 
 const reuse = { reuse: true };
+/** A statement on its own, and as the work of a transaction (where a server database names it on its connection). */
+const forms = [
+  { form: 'alone', table: 'reuse_alone', run: (sql: string, params: (string | null)[]) => db.query(sql, params, reuse) },
+  { form: 'in a transaction', table: 'reuse_in_tx', run: (sql: string, params: (string | null)[]) => db.transaction((tx) => tx.query(sql, params, reuse)) },
+];
 
-describe('statements kept by their text', () => {
+describe.each(forms)('statements kept by their text, $form,', ({ table, run }) => {
   it('answer with their new values, also after more statements than are kept took their place', async () => {
     const byId = 'select a from reuse_t where id = $1::text::bigint';
-    expect(await db.query(byId, ['1'], reuse)).toEqual([{ a: 'one' }]);
-    for (let i = 0; i < 250; i++) expect(await db.query(`select $1::text || '-${i}' as v`, [String(i)], reuse)).toEqual([{ v: `${i}-${i}` }]);
-    expect(await db.query(byId, ['2'], reuse)).toEqual([{ a: 'two' }]);
-    expect(await db.query(byId, [null], reuse)).toEqual([]);
+    expect(await run(byId, ['1'])).toEqual([{ a: 'one' }]);
+    for (let i = 0; i < 250; i++) expect(await run(`select $1::text || '-${i}' as v`, [String(i)])).toEqual([{ v: `${i}-${i}` }]);
+    expect(await run(byId, ['2'])).toEqual([{ a: 'two' }]);
+    expect(await run(byId, [null])).toEqual([]);
   });
 
+  it('follow a change of their table', async () => {
+    await db.exec(`create table ${table} (id bigint primary key, a text); insert into ${table} values (1, 'one')`);
+    const all = `select row_to_json(t)::text as r from ${table} t where id = $1::text::bigint`;
+    expect(await run(all, ['1'])).toEqual([{ r: '{"id":1,"a":"one"}' }]);
+    await db.exec(`alter table ${table} add column b text default 'b'`);
+    expect(await run(all, ['1'])).toEqual([{ r: '{"id":1,"a":"one","b":"b"}' }]);
+  });
+});
+
+describe('statements kept by their text', () => {
   it('run again after a run that failed, inside a transaction and out', async () => {
     const later = 'select a from reuse_later where id = $1::text::bigint';
     await expect(db.query(later, ['1'], reuse)).rejects.toMatchObject({ code: '42P01' });
@@ -34,13 +49,6 @@ describe('statements kept by their text', () => {
     const inTx = (value: string) => db.transaction((tx) => tx.query(cast, [value], reuse), { sql: "select set_config('request.method', $1::text, true)", params: ['GET'] });
     await expect(inTx('y')).rejects.toMatchObject({ code: '22P02' });
     expect(await inTx('7')).toEqual([{ n: '7' }]);
-  });
-
-  it('follow a change of their table', async () => {
-    const all = 'select row_to_json(t)::text as r from reuse_t t where id = $1::text::bigint';
-    expect(await db.query(all, ['1'], reuse)).toEqual([{ r: '{"id":1,"a":"one"}' }]);
-    await db.exec("alter table reuse_t add column b text default 'b'");
-    expect(await db.query(all, ['1'], reuse)).toEqual([{ r: '{"id":1,"a":"one","b":"b"}' }]);
   });
 
   it('see the setting of their transaction, committed or rolled back', async () => {

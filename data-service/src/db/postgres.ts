@@ -8,6 +8,13 @@ import { type Database, DbError, type FirstStatement, GuardError, type Queryable
 // the service builds JSON in SQL and only reads a few scalar columns itself.
 const types = { getTypeParser: () => (value: string) => value };
 
+/**
+ * Named (prepared) statements a connection keeps, by their SQL text. A connection that has named this many is
+ * closed when it is released, which drops them all, and the pool opens a fresh one.
+ */
+const NAMED_PER_CONNECTION = 200;
+const namedOn = new WeakMap<pg.PoolClient, Map<string, string>>();
+
 function toDbError(e: unknown, timeoutMs: number): Error {
   const err = e as { message?: string; code?: string; detail?: string; hint?: string };
   if (err?.code === '57014') return new QueryTimeoutError(timeoutMs);
@@ -32,9 +39,9 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
   const handlers = new Map<string, (payload: string) => void>();
   listener.on('notification', (n) => handlers.get(n.channel)?.(n.payload ?? ''));
 
-  async function run<T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly (string | null)[]) {
+  async function run<T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly (string | null)[], name?: string) {
     try {
-      return (await client.query(sql, params as (string | null)[])).rows as T[];
+      return (await client.query({ name, text: sql, values: params as (string | null)[] })).rows as T[];
     } catch (e) {
       throw toDbError(e, options.queryTimeoutMs);
     }
@@ -63,6 +70,12 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
   async function transaction<T>(work: (tx: Queryable) => Promise<T>, first: FirstStatement | undefined, limitMs: number | undefined): Promise<T> {
     const client = await pool.connect();
     let broken = false;
+    const named = namedOn.get(client) ?? new Map<string, string>();
+    namedOn.set(client, named);
+    const nameOf = (sql: string) => {
+      if (!named.has(sql) && named.size < NAMED_PER_CONNECTION) named.set(sql, `s${named.size}`);
+      return named.get(sql);
+    };
     try {
       // BEGIN, the time limit and the role go as one script, its values inlined as quoted literals (`first`
       // names its values by $n only, outside any quoted text). The connection pipelines: the work's statements
@@ -74,6 +87,9 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
         const value = first.params[Number(n) - 1];
         return value === null || value === undefined ? 'null' : client.escapeLiteral(value);
       }));
+      // Held back until the work's first statements are written too: one write to the socket, not one each.
+      const stream = (client as unknown as pg.Client).connection.stream;
+      stream.cork();
       const started = run(client, setup.join('; '), []).then(
         () => undefined,
         (e: unknown) => (first?.guard && e instanceof DbError && e.code === '22012' ? new GuardError() : (e as Error)),
@@ -83,7 +99,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       const tx: Queryable = {
         query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = [], opts?: QueryOptions) => {
           if (committed) return Promise.reject(new Error('The transaction has already ended'));
-          const rows = run<R>(client, sql, params);
+          const rows = run<R>(client, sql, params, opts?.reuse ? nameOf(sql) : undefined);
           if (opts?.ends) {
             committed = client.query('commit');
             committed.catch(() => undefined); // awaited below; its failure is handled there
@@ -91,9 +107,15 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
           return rows;
         },
       };
+      let working: Promise<T>;
+      try {
+        working = (async () => work(tx))(); // runs the work up to its first wait
+      } finally {
+        stream.uncork();
+      }
       let result: T;
       try {
-        const done = await Promise.allSettled([work(tx)]).then(([r]) => r);
+        const done = await Promise.allSettled([working]).then(([r]) => r);
         const failed = await started;
         if (failed) throw failed;
         if (done.status === 'rejected') throw done.reason;
@@ -111,7 +133,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       if (end.command !== 'COMMIT') throw new DbError({ message: 'The transaction was rolled back', code: '25P02' });
       return result;
     } finally {
-      client.release(broken);
+      client.release(broken || named.size === NAMED_PER_CONNECTION);
     }
   }
 

@@ -32,8 +32,6 @@ export async function requestClaims(ctx: ServiceContext, req: Request): Promise<
     return await verifySignedAccess(ctx, token);
   } catch (e) {
     if (!(e instanceof TokenError)) throw e; // a busy or failing database is not the token's fault
-    // A busy or failing database is not a bad token.
-    if (!(e instanceof TokenError)) throw e;
     if (e.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
     throw restError(401, 'PGRST301', (e as Error).message);
   }
@@ -136,7 +134,8 @@ function respond(result: { body: string; n: string; total?: string | null }, sha
   const total = result.total ?? (prefs.count ? String(n) : '*');
   headers['content-range'] = n === 0 ? `*/${total}` : `${page.offset}-${page.offset + n - 1}/${total}`;
   let body: string | null = result.body;
-  if (shape.single) body = JSON.stringify((JSON.parse(result.body) as unknown[])[0]);
+  // The one row's JSON is the aggregate's text without its brackets (the callers refuse any other count).
+  if (shape.single) body = result.body.slice(1, -1);
   if (head || prefs.return === 'minimal' || prefs.return === 'headers-only') body = null;
   return { status: body === null && status === 200 && head === false ? 204 : status, body, headers };
 }
@@ -234,8 +233,6 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
   if (columnsParam) for (const c of columnsParam.split(',')) keys.add(c.trim().replace(/^"|"$/g, ''));
   else for (const r of rows) for (const k of Object.keys(r)) keys.add(k);
   const cols = checkColumns(rel, keys);
-  // A hosted project refuses a write to every row of a table (pg-safeupdate): the request must say which rows.
-  if (mutation !== 'insert' && conds.length === 0) throw restError(400, '21000', `${mutation.toUpperCase()} requires a WHERE clause`);
   // A hosted project refuses a write to every row of a table (pg-safeupdate): the request must say which rows.
   if (mutation !== 'insert' && conds.length === 0) throw restError(400, '21000', `${mutation.toUpperCase()} requires a WHERE clause`);
 
