@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -162,7 +163,7 @@ async function pglite(): Promise<void> {
     await service.stop();
     // The same folder, opened directly. PGlite has one connection, so (as in the service) one transaction
     // runs at a time: the eight clients queue for it.
-    const db = new PGlite({ dataDir: join(dataDir, 'pgdata'), extensions: { pg_trgm } });
+    const db = new PGlite({ dataDir: join(dataDir, 'pgdata'), extensions: { btree_gin, pg_trgm } });
     const conn: Query = { run: (sql, params) => db.query(sql, params, { paramTypes: params.map(() => 25) }) };
     let queue: Promise<unknown> = Promise.resolve();
     const oneAtATime: Query = { run: conn.run };

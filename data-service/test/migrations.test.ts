@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import { splitStatements } from '../src/db/migrations.js';
 import { prepareDatabase } from '../src/db/setup.js';
 import type { Database } from '../src/db/types.js';
 import { migrationsDir } from '../src/paths.js';
+import { roleStatement } from '../src/roles.js';
 import { startTestDatabase, startTestService } from './helpers.js';
 
 let db: Database;
@@ -100,6 +101,35 @@ describe('migrations run as the project role, as on a hosted project', () => {
     await expect(migrate("create table public.half (id int);\ncreate index on storage.objects (name)")).rejects.toThrow('must be owner');
     expect(await db.query("select to_regclass('public.half') as t")).toEqual([{ t: null }]);
   });
+});
+
+it('keeps the notes of a database made before search documents were numbered by their writes findable', async () => {
+  const older = await startTestDatabase();
+  try {
+    const before = join(folders, 'before-numbered-search');
+    await mkdir(before);
+    for (const file of (await readdir(migrationsDir)).filter((f) => f < '20261225062400')) await copyFile(join(migrationsDir, file), join(before, file));
+    await prepareDatabase(older.db, before);
+    const user = '6a1f3c2e-8b4d-4e5f-9a7b-1c2d3e4f5a6b';
+    await older.db.query("insert into auth.users (id, email) values ($1::text::uuid, 'older@example.com')", [user]);
+    const [nb] = await older.db.query<{ id: string }>("insert into public.notebooks (owner_id, title) values ($1::text::uuid, 'Birds') returning id", [user]);
+    const notes = await older.db.query<{ id: string }>(
+      `insert into public.notes (owner_id, notebook_id, content, updated_at, deleted_at)
+       select $1::text::uuid, $2::text::bigint, c, u, d
+       from (values ('heron one', timestamptz '2020-01-01', null::timestamptz), ('heron two', '2024-01-01', null),
+                    ('heron three', '2022-01-01', null), ('heron gone', '2025-01-01', now())) v(c, u, d)
+       returning id`,
+      [user, nb.id],
+    );
+    await prepareDatabase(older.db, migrationsDir);
+    const found = await older.db.transaction(
+      (tx) => tx.query<{ id: string }>("select id from public.search_note_fulltext('heron')"),
+      roleStatement({ role: 'authenticated', sub: user, aud: 'authenticated' }, { method: 'POST', path: '/rest/v1/rpc/search_note_fulltext' }),
+    );
+    expect(found.map((r) => r.id)).toEqual([notes[1].id, notes[2].id, notes[0].id]);
+  } finally {
+    await older.stop();
+  }
 });
 
 it('fails to start a service whose migration does what hosted refuses', async () => {

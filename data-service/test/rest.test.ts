@@ -185,6 +185,33 @@ describe('search_note_fulltext', () => {
     expect((found.data as { id: number }[]).map((r) => r.id)).toEqual([data!.id]);
   });
 
+  it('takes a common word’s results from the caller’s most recently written matches, and a rare word’s from all', async () => {
+    const [mine, theirs] = [await signedInUser(service, 'many'), await signedInUser(service, 'rival')];
+    const notebook = async (u: typeof mine) => (await u.client.from('notebooks').insert({ title: 'Birds', owner_id: u.id }).select('id').single()).data!.id as number;
+    const put = async (u: typeof mine, contents: string[]) => {
+      const nb = await notebook(u);
+      const { data, error } = await u.client.from('notes').insert(contents.map((content) => ({ notebook_id: nb, owner_id: u.id, content }))).select('id');
+      expect(error).toBeNull();
+      return (data as { id: number }[]).map((r) => r.id);
+    };
+    // The oldest notes first, then more than the newest-first window holds, every fifteenth naming the common word.
+    const old = await put(mine, ['plover nest', 'plover egg', 'plover call', 'a note edited later']);
+    const later = await put(mine, Array.from({ length: 2200 }, (_, i) => (i % 15 === 0 ? `kestrel sighting ${i}` : `filler ${i}`)));
+    await put(theirs, Array.from({ length: 120 }, (_, i) => `kestrel sighting ${i}`));
+    const kestrels = later.filter((_, i) => i % 15 === 0);
+    // Written again, the old note is the newest; its summary's word ranks it first.
+    expect((await mine.client.from('notes').update({ summary: 'kestrel' }).eq('id', old[3])).error).toBeNull();
+
+    const search = async (query: string) => {
+      const { data, error } = await mine.client.rpc('search_note_fulltext', { query });
+      expect(error).toBeNull();
+      return (data as { id: number; owner_id: string }[]).map((r) => (r.owner_id === mine.id ? r.id : `not mine: ${r.id}`));
+    };
+    // Equal ranks and equal times: the newest by id, never the other user's newer notes.
+    expect(await search('kestrel')).toEqual([old[3], ...kestrels.slice(-49).reverse()]);
+    expect(await search('plover')).toEqual(old.slice(0, 3).reverse());
+  });
+
   it('drops a query word too long to be indexed instead of failing the search', async () => {
     const { error } = await db.rpc('search_note_fulltext', { query: `zymurgy ${'y'.repeat(3000)}` });
     expect(error).toBeNull();

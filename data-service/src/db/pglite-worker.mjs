@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 if (!parentPort) throw new Error('pglite-worker must run as a worker thread');
@@ -28,7 +29,7 @@ Date.now = () => {
 
 const db = new PGlite({
   dataDir: workerData.dataDir ?? undefined,
-  extensions: { pg_trgm },
+  extensions: { btree_gin, pg_trgm },
   postgresqlconf: ['min_wal_size = 32MB', 'max_wal_size = 64MB'],
 });
 
