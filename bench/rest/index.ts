@@ -2,78 +2,129 @@
 // database driver: a single-row select by id, and the notes of a notebook (live notes, oldest first); then a
 // mixed run (four reads by id to one update of a note's text). On PGlite and, when installed, on a native
 // PostgreSQL, there also with the clients spread over two data-service processes. Bounded: a few seconds each.
+// The clients run in client processes of their own (clients.ts), the driver's as the REST ones, and every run
+// prints how busy the service's and the client processes were: a saturated client process measures itself.
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { PGlite } from '@electric-sql/pglite';
 import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
-import pg from 'pg';
+import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
 import { startServiceProcess } from '../../data-service/test/service-process.js';
+import { type Job, type Report, type Seeded, directSql, pick } from './requests.js';
 
 const CLIENTS = 8;
+const CLIENT_PROCESSES = 4;
 const SECONDS = 3;
+const WARM_MS = 1000;
 const NOTEBOOKS = 100;
 const NOTES_PER_NOTEBOOK = 100;
 
 interface Result {
-  name: string;
   throughput: number;
   medianMs: number;
+  medianWriteMs?: number;
+  /** Busy share of one core: each service process, and the busiest client process. */
+  cpu?: { services: number[]; clients: number };
 }
 
-async function measure(name: string, run: (worker: number, i: number) => Promise<void>): Promise<Result> {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A process's processor time so far, in ms (Linux); undefined where /proc is not there. */
+function cpuMsOf(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10; // utime + stime, in ticks of 10 ms
+  } catch {
+    return undefined;
+  }
+}
+
+/** The client processes, all clients of one run spread over them in turn. */
+class ClientProcesses {
+  private readonly children: ChildProcess[] = Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(fileURLToPath(new URL('./clients.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
+  );
+
+  private next<T>(child: ChildProcess, pickMessage: (m: unknown) => T | undefined): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const exited = () => reject(new Error('a client process failed'));
+      const on = (m: unknown) => {
+        const v = pickMessage(m);
+        if (v === undefined) return;
+        child.off('message', on);
+        child.off('exit', exited);
+        resolve(v);
+      };
+      child.on('message', on);
+      child.once('exit', exited);
+    });
+  }
+
+  /** `servicePids`: the data-service processes whose processor use to print. */
+  async measure(job: Omit<Job, 'workers'>, servicePids: number[] = []): Promise<Result> {
+    await Promise.all(
+      this.children.map((child, p) => {
+        const ready = this.next(child, (m) => (m === 'ready' ? true : undefined));
+        child.send({ ...job, workers: Array.from({ length: CLIENTS }, (_, w) => w).filter((w) => w % CLIENT_PROCESSES === p) } satisfies Job);
+        return ready;
+      }),
+    );
+    const warm = Date.now() + WARM_MS;
+    const end = warm + SECONDS * 1000;
+    let before: (number | undefined)[] = [];
+    const warmed = setTimeout(() => (before = servicePids.map(cpuMsOf)), WARM_MS);
+    const reports = await Promise.all(
+      this.children.map((child) => {
+        const reported = this.next(child, (m) => (typeof m === 'object' && m && 'cpuMs' in m ? (m as Report) : undefined));
+        child.send({ warm, end });
+        return reported;
+      }),
+    );
+    clearTimeout(warmed);
+    const services = servicePids.map((pid, i) => ((cpuMsOf(pid) ?? NaN) - (before[i] ?? NaN)) / (SECONDS * 1000));
+    const reads = reports.flatMap((r) => r.reads);
+    const writes = reports.flatMap((r) => r.writes);
+    return {
+      throughput: (reads.length + writes.length) / SECONDS,
+      medianMs: median(reads),
+      medianWriteMs: writes.length ? median(writes) : undefined,
+      cpu: { services, clients: Math.max(...reports.map((r) => r.cpuMs / (SECONDS * 1000))) },
+    };
+  }
+
+  stop(): void {
+    for (const child of this.children) child.send('exit');
+  }
+}
+
+/** In this process: the embedded database's folder opens in one process only. */
+async function measureHere(run: (worker: number, i: number) => Promise<void>): Promise<Result> {
   const latencies: number[] = [];
-  const warm = Date.now() + 300;
+  const warm = Date.now() + WARM_MS;
   const end = warm + SECONDS * 1000;
-  let count = 0;
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, worker) => {
       for (let i = 0; Date.now() < end; i++) {
         const t0 = performance.now();
         await run(worker, i);
-        if (Date.now() >= warm) {
-          latencies.push(performance.now() - t0);
-          count++;
-        }
+        if (Date.now() >= warm) latencies.push(performance.now() - t0);
       }
     }),
   );
-  latencies.sort((a, b) => a - b);
-  return { name, throughput: count / SECONDS, medianMs: latencies[Math.floor(latencies.length / 2)] };
+  return { throughput: latencies.length / SECONDS, medianMs: median(latencies) };
 }
 
-interface Query {
-  run(sql: string, params: string[]): Promise<unknown>;
-}
-
-/** The statements the service runs for these two requests, minus HTTP, parsing and JSON. */
-function directSql(q: Query, claims: string) {
-  const asUser = async (sql: string, params: string[]) => {
-    await q.run('begin', []);
-    await q.run("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1::text, true)", [claims]);
-    await q.run(sql, params);
-    await q.run('commit', []);
-  };
-  return {
-    byId: (id: number) =>
-      asUser(`select coalesce(json_agg(row_to_json(r)), '[]')::text as body from (select t.* from public.notes as t where t.id = $1::text::bigint limit 1000) r`, [String(id)]),
-    ofNotebook: (nb: number) =>
-      asUser(
-        `select coalesce(json_agg(row_to_json(r)), '[]')::text as body from (select t.* from public.notes as t
-           where t.notebook_id = $1::text::bigint and t.deleted_at is null order by t.created_at asc limit 1000) r`,
-        [String(nb)],
-      ),
-  };
-}
-
-async function seed(url: string, anonKey: string): Promise<{ client: SupabaseClient; claims: string; noteIds: number[]; notebookIds: number[] }> {
+async function seed(url: string, anonKey: string): Promise<Seeded> {
   const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
   const { data, error } = await client.auth.signUp({ email: `bench-${Date.now()}@example.com`, password: 'bench password' });
   if (error) throw error;
@@ -93,97 +144,68 @@ async function seed(url: string, anonKey: string): Promise<{ client: SupabaseCli
     if (e) throw e;
     noteIds.push(...notes!.map((n) => n.id as number));
   }
-  return { client, claims, noteIds, notebookIds };
+  return { claims, noteIds, notebookIds, session: { access_token: session.access_token, refresh_token: session.refresh_token } };
 }
 
-function print(db: string, results: Result[]): void {
-  const [httpId, directId, httpNb, directNb] = results;
-  for (const [label, http, direct] of [
-    ['select by id', httpId, directId],
-    ['notes of a notebook', httpNb, directNb],
-  ] as const) {
+const percent = (share: number) => `${Math.round(share * 100)}%`;
+
+function cpuLine(r: Result): string {
+  return r.cpu ? ` | cpu service ${r.cpu.services.map(percent).join(' + ')}, busiest client process ${percent(r.cpu.clients)}` : '';
+}
+
+function print(db: string, rest: Result[], direct: Result[], mixed: Result): void {
+  for (const [i, label] of ['select by id', 'notes of a notebook'].entries()) {
+    const [http, sql] = [rest[i], direct[i]];
     console.log(
       `${db.padEnd(8)} ${label.padEnd(20)} REST ${http.throughput.toFixed(0).padStart(6)} req/s, median ${http.medianMs.toFixed(2)} ms | ` +
-        `driver ${direct.throughput.toFixed(0).padStart(6)} q/s, median ${direct.medianMs.toFixed(2)} ms | REST/driver time ${(http.medianMs / direct.medianMs).toFixed(1)}x`,
+        `driver ${sql.throughput.toFixed(0).padStart(6)} q/s, median ${sql.medianMs.toFixed(2)} ms | REST/driver time ${(http.medianMs / sql.medianMs).toFixed(1)}x` +
+        cpuLine(http),
     );
   }
+  console.log(
+    `${db.padEnd(8)} mixed 4:1 read/update REST ${mixed.throughput.toFixed(0).padStart(6)} req/s, median read ${mixed.medianMs.toFixed(2)} ms, ` +
+      `median update ${mixed.medianWriteMs!.toFixed(2)} ms${cpuLine(mixed)}`,
+  );
 }
 
-/** Four reads by id to one update of a note's text (which also goes out as a row change), 8 clients. */
-async function mixed(s: Seeded, clients: SupabaseClient[]): Promise<string> {
-  const pick = (arr: number[], w: number, i: number) => arr[(w * 7919 + i * 104729) % arr.length];
-  const reads: number[] = [];
-  const writes: number[] = [];
-  const all = await measure('rest mixed', async (w, i) => {
-    const client = clients[w % clients.length];
-    const t0 = performance.now();
-    if (i % 5 === 4) {
-      const { error } = await client.from('notes').update({ content: `# Edited ${i}\n\nby worker ${w}` }).eq('id', pick(s.noteIds, w, i));
-      if (error) throw error;
-      writes.push(performance.now() - t0);
-    } else {
-      const { error } = await client.from('notes').select('*').eq('id', pick(s.noteIds, w, i)).single();
-      if (error) throw error;
-      reads.push(performance.now() - t0);
-    }
-  });
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return `mixed 4:1 read/update REST ${all.throughput.toFixed(0).padStart(6)} req/s, median read ${median(reads).toFixed(2)} ms, median update ${median(writes).toFixed(2)} ms`;
+type Service = Awaited<ReturnType<typeof startServiceProcess>>;
+
+/** select by id, notes of a notebook, mixed: by REST, the clients spread over `services` in turn. */
+async function restRuns(clients: ClientProcesses, seeded: Seeded, services: Service[]): Promise<Result[]> {
+  const out: Result[] = [];
+  for (const work of ['rest by id', 'rest notebook', 'rest mixed'] as const) {
+    out.push(await clients.measure({ work, seeded, services: services.map((s) => ({ url: s.url, anonKey: s.anonKey })) }, services.map((s) => s.pid)));
+  }
+  return out;
 }
 
-type Seeded = Awaited<ReturnType<typeof seed>>;
-
-async function restResults(s: Seeded, clients: SupabaseClient[] = [s.client]): Promise<[Result, Result]> {
-  const pick = (arr: number[], w: number, i: number) => arr[(w * 7919 + i * 104729) % arr.length];
-  const byId = await measure('rest by id', async (w, i) => {
-    const { error } = await clients[w % clients.length].from('notes').select('*').eq('id', pick(s.noteIds, w, i)).single();
-    if (error) throw error;
-  });
-  const ofNb = await measure('rest notebook', async (w, i) => {
-    const { error } = await clients[w % clients.length].from('notes').select('*').eq('notebook_id', pick(s.notebookIds, w, i)).is('deleted_at', null).order('created_at', { ascending: true });
-    if (error) throw error;
-  });
-  return [byId, ofNb];
-}
-
-async function directResults(s: Awaited<ReturnType<typeof seed>>, perWorker: (w: number) => Query): Promise<[Result, Result]> {
-  const pick = (arr: number[], w: number, i: number) => arr[(w * 7919 + i * 104729) % arr.length];
-  const byId = await measure('driver by id', (w, i) => directSql(perWorker(w), s.claims).byId(pick(s.noteIds, w, i)));
-  const ofNb = await measure('driver notebook', (w, i) => directSql(perWorker(w), s.claims).ofNotebook(pick(s.notebookIds, w, i)));
-  return [byId, ofNb];
-}
-
-async function pglite(): Promise<void> {
+async function pglite(clients: ClientProcesses): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-rest-'));
   try {
     const service = await startServiceProcess({ dataDir });
-    const s = await seed(service.url, service.anonKey);
-    const rest = await restResults(s);
-    const mixedLine = await mixed(s, [s.client]);
+    const seeded = await seed(service.url, service.anonKey);
+    const [byId, ofNb, mixed] = await restRuns(clients, seeded, [service]);
     await service.stop();
     // The same folder, opened directly. PGlite has one connection, so (as in the service) one transaction
     // runs at a time: the eight clients queue for it.
     const db = new PGlite({ dataDir: join(dataDir, 'pgdata'), extensions: { btree_gin, pg_trgm } });
-    const conn: Query = { run: (sql, params) => db.query(sql, params, { paramTypes: params.map(() => 25) }) };
     let queue: Promise<unknown> = Promise.resolve();
-    const oneAtATime: Query = { run: conn.run };
     const exclusive = (work: () => Promise<unknown>) => {
       const next = queue.then(work);
       queue = next.catch(() => undefined);
       return next.then(() => undefined);
     };
-    const pick = (arr: number[], w: number, i: number) => arr[(w * 7919 + i * 104729) % arr.length];
-    const direct = await measure('driver by id', (w, i) => exclusive(() => directSql(oneAtATime, s.claims).byId(pick(s.noteIds, w, i))));
-    const directNb = await measure('driver notebook', (w, i) => exclusive(() => directSql(oneAtATime, s.claims).ofNotebook(pick(s.notebookIds, w, i))));
+    const sql = directSql((text, params) => db.query(text, params, { paramTypes: params.map(() => 25) }), seeded.claims);
+    const direct = await measureHere((w, i) => exclusive(() => sql.byId(pick(seeded.noteIds, w, i))));
+    const directNb = await measureHere((w, i) => exclusive(() => sql.ofNotebook(pick(seeded.notebookIds, w, i))));
     await db.close();
-    print('PGlite', [rest[0], direct, rest[1], directNb]);
-    console.log(`PGlite   ${mixedLine}`);
+    print('PGlite', [byId, ofNb], [direct, directNb], mixed);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function native(): Promise<void> {
+async function native(clients: ClientProcesses): Promise<void> {
   if (!findPostgresBin()) {
     console.log('native PostgreSQL not installed: skipped');
     return;
@@ -196,29 +218,14 @@ async function native(): Promise<void> {
     const services = await Promise.all(
       ['one', 'two'].map((name) => startServiceProcess({ dataDir: join(dataDir, name), databaseUrl: cluster.url, env })),
     );
-    const s = await seed(services[0].url, services[0].anonKey);
-    const rest = await restResults(s);
-    const mixedLine = await mixed(s, [s.client]);
-    const second = createClient(services[1].url, services[1].anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-    const { data: session } = await s.client.auth.getSession();
-    await second.auth.setSession(session.session!);
-    const both = [s.client, second];
-    const restBoth = await restResults(s, both);
-    const mixedBoth = await mixed(s, both);
+    const seeded = await seed(services[0].url, services[0].anonKey);
+    const [byId, ofNb, mixed] = await restRuns(clients, seeded, [services[0]]);
+    const [byIdBoth, ofNbBoth, mixedBoth] = await restRuns(clients, seeded, services);
     await Promise.all(services.map((service) => service.stop()));
-    const clients = await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        const c = new pg.Client(cluster.url);
-        await c.connect();
-        return c;
-      }),
-    );
-    const direct = await directResults(s, (w) => ({ run: (sql, params) => clients[w].query(sql, params) }));
-    await Promise.all(clients.map((c) => c.end()));
-    print('native', [rest[0], direct[0], rest[1], direct[1]]);
-    console.log(`native   ${mixedLine}`);
-    print('native×2', [restBoth[0], direct[0], restBoth[1], direct[1]]);
-    console.log(`native×2 ${mixedBoth}`);
+    const driver = (work: Job['work']) => clients.measure({ work, seeded, services: [], databaseUrl: cluster.url });
+    const direct = [await driver('driver by id'), await driver('driver notebook')];
+    print('native', [byId, ofNb], direct, mixed);
+    print('native×2', [byIdBoth, ofNbBoth], direct, mixedBoth);
   } finally {
     await cluster.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -226,9 +233,16 @@ async function native(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`${CLIENTS} concurrent clients, ${SECONDS} s each, ${NOTEBOOKS} notebooks x ${NOTES_PER_NOTEBOOK} notes`);
-  await pglite();
-  await native();
+  const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+  console.log(`${CLIENTS} concurrent clients in ${CLIENT_PROCESSES} client processes, ${SECONDS} s each, ${NOTEBOOKS} notebooks x ${NOTES_PER_NOTEBOOK} notes; load average ${load()}`);
+  const clients = new ClientProcesses();
+  try {
+    await pglite(clients);
+    await native(clients);
+  } finally {
+    clients.stop();
+  }
+  console.log(`load average at the end ${load()}`);
 }
 
 main().catch((e: unknown) => {
