@@ -41,7 +41,8 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
 
   async function run<T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly (string | null)[], name?: string) {
     try {
-      return (await client.query({ name, text: sql, values: params as (string | null)[] })).rows as T[];
+      const values = params as (string | null)[];
+      return (await (name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values }))).rows as T[];
     } catch (e) {
       throw toDbError(e, options.queryTimeoutMs);
     }
@@ -82,7 +83,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       // follow the script without waiting for its answer, and a failed script leaves the transaction aborted,
       // so nothing after it runs.
       const setup = ['begin'];
-      if (limitMs !== undefined) setup.push(`select set_config('statement_timeout', ${client.escapeLiteral(String(limitMs))}, true)`);
+      if (limitMs !== undefined) setup.push(`set local statement_timeout = ${client.escapeLiteral(String(limitMs))}`);
       if (first) setup.push(first.sql.replace(/\$(\d+)/g, (_, n: string) => {
         const value = first.params[Number(n) - 1];
         return value === null || value === undefined ? 'null' : client.escapeLiteral(value);
