@@ -1,7 +1,8 @@
 // Times of search_note_fulltext over 100,000 notes of one user (plus 10,000 of another), on PGlite and, when
 // installed, on a native PostgreSQL; called as the signed-in user, as the REST layer calls it, through the
 // service's own database layer (for PGlite its worker and queue). Median, p99 and the slowest run per kind of
-// query. The machine's load is printed beside each database's figures: they mean something only in a quiet run.
+// query, and of saves of a note's text (which rewrite its search document). The machine's load is printed
+// beside each database's figures: they mean something only in a quiet run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,18 +11,21 @@ import { openDatabase, prepareDatabase } from '../../data-service/src/db/setup.j
 import type { Database } from '../../data-service/src/db/types.js';
 import { migrationsDir } from '../../data-service/src/paths.js';
 import { roleStatement } from '../../data-service/src/roles.js';
+import type { Claims } from '../../data-service/src/tokens.js';
 import { findPostgresBin, startCluster } from '../../data-service/test/postgres-cluster.js';
 
 const NOTES = 100_000;
 // The service's own line in front of the database; one client here, so it never refuses.
 const QUEUE = { waitingPerClient: 256, waiting: 1000 };
 const RUNS = 15;
+const SAVES = 100;
 const USER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
 // Each subject word is in roughly one note in fourteen; "zygote" in 20 notes; "w1234" is a prefix of 11 of the
-// 20,000 filler words.
+// 20,000 filler words; "summary" and "w" (a prefix of all of them) are in every note.
 const QUERIES: Record<string, string[]> = {
   Latin: ['zygote', 'mitochondria', 'photo', 'cell membrane', 'enzym', 'w1234'],
+  'every note': ['summary', 'w'],
   Chinese: ['光合作用', '光合'],
   Japanese: ['東京', 'タワー', '東京タワー'],
   Korean: ['한국어', '한국'],
@@ -90,10 +94,30 @@ async function measure(db: Database): Promise<string[]> {
       found.push(`${query} ${rows}`);
     }
     all.push(...ofKind);
-    lines.push(`  ${kind.padEnd(9)} ${figures(ofKind)} (results: ${found.join(', ')})`);
+    lines.push(`  ${kind.padEnd(10)} ${figures(ofKind)} (results: ${found.join(', ')})`);
   }
-  lines.unshift(`  all       ${figures(all)} (${all.length} searches; load average ${load()})`);
+  lines.unshift(`  all        ${figures(all)} (${all.length} searches; load average ${load()})`);
+  lines.push(`  save       ${figures(await saves(db, claims))} (a note's text written again, its search document with it)`);
   return lines;
+}
+
+// What the search index costs a save: a note's text written anew, 60 words, as the user, one note at a time.
+async function saves(db: Database, claims: Claims): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    const t0 = performance.now();
+    await db.transaction(
+      (tx) =>
+        tx.query(
+          `update public.notes set content = (select string_agg('w' || floor(random() * 20000)::int, ' ') from generate_series(1, 60))
+            where id = $1::text::bigint`,
+          [String(1 + ((i * 7919) % NOTES))],
+        ),
+      roleStatement(claims, { method: 'PATCH', path: '/rest/v1/notes' }),
+    );
+    times.push(performance.now() - t0);
+  }
+  return times;
 }
 
 async function run(label: string, open: () => Promise<Database>): Promise<void> {

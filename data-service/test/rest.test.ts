@@ -185,7 +185,7 @@ describe('search_note_fulltext', () => {
     expect((found.data as { id: number }[]).map((r) => r.id)).toEqual([data!.id]);
   });
 
-  it('takes a common word’s results from the caller’s most recently written matches, and a rare word’s from all', async () => {
+  it('takes a common word’s results from the caller’s most recently written matches, and a rare word’s from all of them', async () => {
     const [mine, theirs] = [await signedInUser(service, 'many'), await signedInUser(service, 'rival')];
     const notebook = async (u: typeof mine) => (await u.client.from('notebooks').insert({ title: 'Birds', owner_id: u.id }).select('id').single()).data!.id as number;
     const put = async (u: typeof mine, contents: string[]) => {
@@ -199,6 +199,7 @@ describe('search_note_fulltext', () => {
     const later = await put(mine, Array.from({ length: 2200 }, (_, i) => (i % 15 === 0 ? `kestrel sighting ${i}` : `filler ${i}`)));
     await put(theirs, Array.from({ length: 120 }, (_, i) => `kestrel sighting ${i}`));
     const kestrels = later.filter((_, i) => i % 15 === 0);
+    const fillers = later.filter((_, i) => i % 15 !== 0);
     // Written again, the old note is the newest; its summary's word ranks it first.
     expect((await mine.client.from('notes').update({ summary: 'kestrel' }).eq('id', old[3])).error).toBeNull();
 
@@ -210,6 +211,8 @@ describe('search_note_fulltext', () => {
     // Equal ranks and equal times: the newest by id, never the other user's newer notes.
     expect(await search('kestrel')).toEqual([old[3], ...kestrels.slice(-49).reverse()]);
     expect(await search('plover')).toEqual(old.slice(0, 3).reverse());
+    // A word in nearly every note: the newest of them.
+    expect(await search('filler')).toEqual(fillers.slice(-50).reverse());
   });
 
   it('drops a query word too long to be indexed instead of failing the search', async () => {
