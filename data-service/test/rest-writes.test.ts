@@ -185,6 +185,15 @@ describe('strict preferences', () => {
     expect(await stock()).toEqual([2, 10, 3]);
   });
 
+  it.each([
+    ['an update asked for one row that matched two', () => db.from('kits').update({ stock: 0 }).lt('stock', 5).select().single(), 406],
+    ['an insert asked to roll back', () => rawCall('kits', { body: '{"id":9,"name":"cup"}', headers: { 'content-type': 'application/json', prefer: 'tx=rollback' } }), 201],
+  ])('answers %s without keeping the write', async (_what, write, status) => {
+    expect((await write()).status).toBe(status);
+    const { data } = await db.from('kits').select('id, stock').order('id');
+    expect(data).toEqual([{ id: 1, stock: 2 }, { id: 2, stock: 10 }, { id: 3, stock: 3 }]);
+  });
+
   it('lets a write within max-affected through', async () => {
     const { data, error } = await maxAffected(db.from('kits').update({ stock: 4 }).lt('stock', 5), 2).select('id');
     expect({ data, error }).toEqual({ data: [{ id: 1 }, { id: 3 }], error: null });

@@ -20,8 +20,8 @@ export interface QueryOptions {
    */
   reuse?: boolean;
   /**
-   * The statement is the last of a read-only transaction (where committing and rolling back are the same): the
-   * database may end the transaction with it, in the same round trip.
+   * The statement is its transaction's last, and nothing after it may decide to roll back: the database may
+   * commit the transaction with it, in the same round trip.
    */
   ends?: boolean;
 }

@@ -287,8 +287,11 @@ async function tableRequest(ctx: ServiceContext, req: Request, rel: Relation, cl
     ? `with pgrst_m as (${statement}) select pgrst_a.*, (select count(*) from pgrst_m where pgrst_inserted)::text as inserted from (${answer}) pgrst_a`
     : `with pgrst_m as (${statement}) ${answer}`;
   const page = { offset: 0 };
+  const checked = (prefs.strict && prefs.maxAffected !== undefined && mutation !== 'insert') || shape.single || prefs.rollback;
   const result = await run(ctx, req, claims, false, async (q) => {
-    const [r] = await q(sql, params.values);
+    // Unless a check below may still roll it back, the write commits with its statement: no second round trip,
+    // and its row changes reach subscribers that much sooner.
+    const [r] = await q(sql, params.values, !checked);
     if (prefs.strict && prefs.maxAffected !== undefined && mutation !== 'insert' && Number(r.n) > prefs.maxAffected) throw tooManyAffected(Number(r.n));
     if (shape.single && Number(r.n) !== 1) throw singleError(Number(r.n));
     if (prefs.rollback) throw new Rollback(r);
@@ -475,14 +478,14 @@ async function rpcRequest(ctx: ServiceContext, req: Request, name: string, claim
   return out;
 }
 
-/** `last`: the statement is the last of a read-only transaction. */
+/** `last`: the statement is its transaction's last, and nothing after it may need a rollback (a read never does). */
 type Q = (sql: string, params: (string | null)[], last?: boolean) => Promise<{ body: string; n: string; total?: string | null }[]>;
 
 async function run<T>(ctx: ServiceContext, req: Request, claims: Claims, readOnly: boolean, work: (q: Q) => Promise<T>): Promise<T> {
   try {
     return await ctx.db.transaction(
       // Every statement here is generated with its values apart, and answers text columns only.
-      (tx) => work((sql, params, last) => tx.query(sql, params, { reuse: true, ends: last && readOnly })),
+      (tx) => work((sql, params, last) => tx.query(sql, params, { reuse: true, ends: last })),
       // A schema other than public resolves names in itself first, as PostgREST sets search_path to the profile.
       roleStatement(claims, {
         method: req.method, path: req.url.pathname, readOnly,
