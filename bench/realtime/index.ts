@@ -24,8 +24,8 @@ const INSERTS = 150;
 const MANY_INSERTS = 40;
 /**
  * Processes the subscribed clients of one user are spread over: each decodes its clients' events one after
- * another, and at 25 clients a process (four processes) the last of them waited over a millisecond behind the
- * others, a queue no phone has.
+ * another (about 0.05 ms each), a queue no phone has; at four processes the last client of each waited over a
+ * millisecond behind the first.
  */
 const SUBSCRIBER_PROCESSES = 10;
 
@@ -96,11 +96,22 @@ async function oneUser(services: Service[], count: number, inserts: number): Pro
       if (w && --w.left === 0) w.done();
     });
   }
-  // One process's joins after another's: joins of one address all at once would fill its line at the database.
-  for (const [i, child] of children.entries()) {
-    const ready = next(child, (m) => (m === 'ready' ? true : undefined));
-    child.send({ services: services.map((s) => ({ url: s.url, anonKey: s.anonKey })), token: user.token, count: share, first: i * share });
-    await Promise.race([ready, new Promise((_, fail) => child.once('exit', () => fail(new Error('a subscriber process failed'))))]);
+  const failed = new Promise<never>((_, fail) => children.forEach((child) => child.once('exit', () => fail(new Error('a subscriber process failed')))));
+  for (const [i, child] of children.entries()) child.send({ services: services.map((s) => ({ url: s.url, anonKey: s.anonKey })), token: user.token, count: share, first: i * share });
+  // One client of each process at a time, so that consecutive deliveries go to different processes, as to
+  // different phones: in runs of one process's clients each event would wait for the one before to be decoded.
+  // Ten joins at once, not all: joins of one address all at once would fill its line at the database.
+  for (let n = 0; n < share; n++) {
+    await Promise.race([
+      Promise.all(
+        children.map((child) => {
+          const joined = next(child, (m) => (m === 'joined' ? true : undefined));
+          child.send('join');
+          return joined;
+        }),
+      ),
+      failed,
+    ]);
   }
   await run(user, nb!.id, SUBSCRIBER_PROCESSES, pending, inserts);
   const latencies = (
