@@ -16,8 +16,9 @@ export function roleStatement(
   const readOnly = request.readOnly ? ", set_config('transaction_read_only', 'on', true)" : '';
   const session = request.session === undefined ? '' : ` where 1 / (select count(*) from auth.sessions where id = $${5 + 2 * extra.length}::text::uuid) = 1`;
   return {
-    sql: `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
-            set_config('request.method', $3::text, true), set_config('request.path', $4::text, true)${readOnly}${sets}${session}`,
+    // One column: the driver reads back one value instead of one per setting.
+    sql: `select concat(set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true),
+            set_config('request.method', $3::text, true), set_config('request.path', $4::text, true)${readOnly}${sets}) as settings${session}`,
     params: [claims.role, JSON.stringify(claims), request.method, request.path, ...extra.flat(), ...(request.session === undefined ? [] : [request.session])],
     guard: request.session !== undefined,
   };

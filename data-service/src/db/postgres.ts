@@ -6,7 +6,8 @@ import { type Database, DbError, type FirstStatement, GuardError, type Queryable
 
 // Values come back as PostgreSQL's text, exactly as PGlite's worker hands them over once serialised:
 // the service builds JSON in SQL and only reads a few scalar columns itself.
-const types = { getTypeParser: () => (value: string) => value };
+const asText = (value: string) => value;
+const types = { getTypeParser: () => asText };
 
 /**
  * Named (prepared) statements a connection keeps, by their SQL text. A connection that has named this many is
