@@ -51,9 +51,19 @@ describe('statements kept by their text', () => {
     expect(await inTx('7')).toEqual([{ n: '7' }]);
   });
 
+  const setting = "select current_setting('request.method', true) as m";
+  const withMethod = (method: string) => ({ sql: "select set_config('request.method', $1::text, true)", params: [method] });
+
+  // A server database gets the first statement's values inlined as quoted text.
+  it.each([
+    ['a quote', "it's"],
+    ['a backslash', 'a\\b'],
+    ['an attempt to end the text', "\\'); select set_config('role', 'service_role', true); --"],
+  ])('see a setting of their transaction with %s exactly as given', async (_, value) => {
+    expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod(value))).toEqual([{ m: value }]);
+  });
+
   it('see the setting of their transaction, committed or rolled back', async () => {
-    const setting = "select current_setting('request.method', true) as m";
-    const withMethod = (method: string) => ({ sql: "select set_config('request.method', $1::text, true)", params: [method] });
     expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod('PATCH'))).toEqual([{ m: 'PATCH' }]);
     expect(await db.transaction((tx) => tx.query(setting, [], reuse), withMethod('GET'))).toEqual([{ m: 'GET' }]);
     // A read that ends its transaction, failing or not, leaves none open behind it.

@@ -16,6 +16,9 @@ const types = { getTypeParser: () => asText };
 const NAMED_PER_CONNECTION = 200;
 const namedOn = new WeakMap<pg.PoolClient, Map<string, string>>();
 
+/** The driver's quoting of a literal, skipping its copy character by character for text that has nothing to escape. */
+const literal = (value: string) => (/['\\]/.test(value) ? pg.escapeLiteral(value) : `'${value}'`);
+
 function toDbError(e: unknown, timeoutMs: number): Error {
   const err = e as { message?: string; code?: string; detail?: string; hint?: string };
   if (err?.code === '57014') return new QueryTimeoutError(timeoutMs);
@@ -84,10 +87,10 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
       // follow the script without waiting for its answer, and a failed script leaves the transaction aborted,
       // so nothing after it runs.
       const setup = ['begin'];
-      if (limitMs !== undefined) setup.push(`set local statement_timeout = ${client.escapeLiteral(String(limitMs))}`);
+      if (limitMs !== undefined) setup.push(`set local statement_timeout = ${literal(String(limitMs))}`);
       if (first) setup.push(first.sql.replace(/\$(\d+)/g, (_, n: string) => {
         const value = first.params[Number(n) - 1];
-        return value === null || value === undefined ? 'null' : client.escapeLiteral(value);
+        return value === null || value === undefined ? 'null' : literal(value);
       }));
       // Held back until the work's first statements are written too: one write to the socket, not one each.
       const stream = (client as unknown as pg.Client).connection.stream;
