@@ -23,7 +23,7 @@ import { startServiceProcess } from '../../data-service/test/service-process.js'
 import { type Job, type Report, type Seeded, directSql, pick } from './requests.js';
 
 const CLIENTS = 8;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 8;
 const SECONDS = 3;
 const WARM_MS = 1000;
 const NOTEBOOKS = 100;
@@ -170,11 +170,17 @@ function print(db: string, rest: Result[], direct: Result[], mixed: Result): voi
 
 type Service = Awaited<ReturnType<typeof startServiceProcess>>;
 
-/** select by id, notes of a notebook, mixed: by REST, the clients spread over `services` in turn. */
+/**
+ * select by id, notes of a notebook, mixed: by REST, the clients spread over `services` in turn. An unmeasured
+ * select by id first: a service's first seconds (its code being compiled, its connections opened) are no
+ * steady state, and the driver gets the same.
+ */
 async function restRuns(clients: ClientProcesses, seeded: Seeded, services: Service[]): Promise<Result[]> {
+  const addresses = services.map((s) => ({ url: s.url, anonKey: s.anonKey }));
+  await clients.measure({ work: 'rest by id', seeded, services: addresses });
   const out: Result[] = [];
   for (const work of ['rest by id', 'rest notebook', 'rest mixed'] as const) {
-    out.push(await clients.measure({ work, seeded, services: services.map((s) => ({ url: s.url, anonKey: s.anonKey })) }, services.map((s) => s.pid)));
+    out.push(await clients.measure({ work, seeded, services: addresses }, services.map((s) => s.pid)));
   }
   return out;
 }
@@ -223,6 +229,7 @@ async function native(clients: ClientProcesses): Promise<void> {
     const [byIdBoth, ofNbBoth, mixedBoth] = await restRuns(clients, seeded, services);
     await Promise.all(services.map((service) => service.stop()));
     const driver = (work: Job['work']) => clients.measure({ work, seeded, services: [], databaseUrl: cluster.url });
+    await driver('driver by id');
     const direct = [await driver('driver by id'), await driver('driver notebook')];
     print('native', [byId, ofNb], direct, mixed);
     print('native×2', [byIdBoth, ofNbBoth], direct, mixedBoth);
