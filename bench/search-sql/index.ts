@@ -82,16 +82,19 @@ async function measure(db: Database): Promise<string[]> {
     const found: string[] = [];
     for (const query of queries) {
       let rows = 0;
+      let slowest = 0;
       for (let i = 0; i < RUNS; i++) {
         const t0 = performance.now();
         const result = await db.transaction(
           (tx) => tx.query('select id from public.search_note_fulltext($1::text)', [query]),
           roleStatement(claims, { method: 'POST', path: '/rest/v1/rpc/search_note_fulltext' }),
         );
-        ofKind.push(performance.now() - t0);
+        const ms = performance.now() - t0;
+        ofKind.push(ms);
+        slowest = Math.max(slowest, ms);
         rows = result.length;
       }
-      found.push(`${query} ${rows}`);
+      found.push(`${query} ${rows} (slowest ${slowest.toFixed(0)} ms)`);
     }
     all.push(...ofKind);
     lines.push(`  ${kind.padEnd(10)} ${figures(ofKind)} (results: ${found.join(', ')})`);

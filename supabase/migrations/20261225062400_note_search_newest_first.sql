@@ -92,12 +92,13 @@ create or replace function public.note_search_query(query text) returns tsquery
   $$;
 revoke execute on function public.note_search_query(text) from public, anon, authenticated;
 
--- The caller's 100 most recently written documents matching the terms, with their rank. A word in most notes (a
--- short prefix such as "a") is found in the caller's newest 256 documents, each tested in turn: the index would
--- gather every document holding any word it starts. Otherwise from the caller's newest 2,048 documents when those
--- hold enough (the scan then reads the index for those alone), else from all of them; a wider window would not
--- pay, as its part of the index costs about as much to read as the caller's matches. Those two statements keep
--- their matching inside a subquery (offset 0), so no plan walks the caller's documents newest first instead.
+-- The caller's 100 most recently written documents matching the terms, with their rank. First the caller's newest
+-- 256 documents are tested in turn: enough for a word in most notes (a short prefix such as "a"), for which the
+-- index would gather every document holding any word it starts. Then, through the index, windows of the caller's
+-- newest documents, each as wide as the matches so far say will hold 150; a window would be wider than 16,384
+-- documents only for a word in under one note in a hundred, whose matches are few enough to take them all. The
+-- index scans keep their matching inside a subquery (offset 0), so no plan walks the caller's documents newest
+-- first instead.
 drop function public.note_search_hits(tsquery);
 create function public.note_search_hits(terms tsquery)
   returns table (note_id bigint, rank real)
@@ -107,6 +108,7 @@ create function public.note_search_hits(terms tsquery)
   as $$
 declare
   caller uuid := (select auth.uid());
+  window_size integer := 256;
   since bigint;
   found bigint[];
 begin
@@ -121,28 +123,18 @@ begin
     limit 256
   ) w
   where w.words @@ terms;
-  if cardinality(found) >= 100 then
-    found := found[1:100];
-  else
-    select d.saved into since
-    from public.note_search_documents d
-    where d.owner_id = caller
-    order by d.saved desc
-    offset 2047 limit 1;
-    if since is not null then
-      select array_agg(m.note_id) into found
-      from (
-        select c.note_id from (
-          select d.note_id, d.saved from public.note_search_documents d
-          where d.owner_id = caller and d.words @@ terms
-            and public.note_search_span(d.owner_id, d.saved) >= public.note_search_span(caller, since)
-          offset 0
-        ) c
-        order by c.saved desc
-        limit 100
-      ) m;
+  while coalesce(cardinality(found), 0) < 100 loop
+    window_size := window_size * 150 / greatest(coalesce(cardinality(found), 0), 1);
+    since := null;
+    if window_size <= 16384 then
+      select d.saved into since
+      from public.note_search_documents d
+      where d.owner_id = caller
+      order by d.saved desc
+      offset window_size - 1 limit 1;
     end if;
-    if since is null or coalesce(cardinality(found), 0) < 100 then
+    if since is null then
+      -- All of the caller's documents: the window would be too wide, or holds them all.
       select array_agg(m.note_id) into found
       from (
         select c.note_id from (
@@ -153,12 +145,24 @@ begin
         order by c.saved desc
         limit 100
       ) m;
+      exit;
     end if;
-  end if;
+    select array_agg(m.note_id) into found
+    from (
+      select c.note_id from (
+        select d.note_id, d.saved from public.note_search_documents d
+        where d.owner_id = caller and d.words @@ terms
+          and public.note_search_span(d.owner_id, d.saved) >= public.note_search_span(caller, since)
+        offset 0
+      ) c
+      order by c.saved desc
+      limit 100
+    ) m;
+  end loop;
   return query
     select d.note_id, ts_rank_cd(d.words, terms)
     from public.note_search_documents d
-    where d.note_id = any (found);
+    where d.note_id = any (found[1:100]);
 end
 $$;
 revoke execute on function public.note_search_hits(tsquery) from public, anon, authenticated;
