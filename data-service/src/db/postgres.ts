@@ -99,7 +99,7 @@ export async function openPostgres(options: { url: string; queryTimeoutMs: numbe
         () => undefined,
         (e: unknown) => (first?.guard && e instanceof DbError && e.code === '22012' ? new GuardError() : (e as Error)),
       );
-      // A read that ends the transaction sends COMMIT right behind it; nothing may run after that.
+      // A statement that ends the transaction sends COMMIT right behind it; nothing may run after that.
       let committed: Promise<pg.QueryResult> | undefined;
       const tx: Queryable = {
         query: <R extends Row = Row>(sql: string, params: readonly (string | null)[] = [], opts?: QueryOptions) => {
