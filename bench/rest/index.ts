@@ -149,8 +149,11 @@ async function seed(url: string, anonKey: string): Promise<Seeded> {
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
+/** The services' processor time per request is steadier from run to run than the rate, which the machine's load sways. */
 function cpuLine(r: Result): string {
-  return r.cpu ? ` | cpu service ${r.cpu.services.map(percent).join(' + ')}, busiest client process ${percent(r.cpu.clients)}` : '';
+  if (!r.cpu) return '';
+  const perRequest = (r.cpu.services.reduce((a, b) => a + b, 0) * 1e6) / r.throughput;
+  return ` | cpu service ${r.cpu.services.map(percent).join(' + ')} (${perRequest.toFixed(0)} µs a request), busiest client process ${percent(r.cpu.clients)}`;
 }
 
 function print(db: string, rest: Result[], direct: Result[], mixed: Result): void {
