@@ -1,4 +1,5 @@
 import { createSign } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 // The local stack that jest/stack/globalSetup.js started for this run.
 
@@ -55,6 +56,19 @@ export async function createPasswordAccount(
     token: stack.serviceRoleKey,
     body: { email, password, email_confirm: true, user_metadata: metadata },
   });
+}
+
+/** A new password account, signed in on `client` (the app's, or a phone's): where most store tests start. */
+export async function signedInAccount(
+  client: SupabaseClient,
+  prefix: string,
+  password: string,
+): Promise<{ id: string; email: string }> {
+  const email = uniqueEmail(prefix);
+  await createPasswordAccount(email, password);
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { id: data.user.id, email };
 }
 
 /** The account as the data service holds it now. */

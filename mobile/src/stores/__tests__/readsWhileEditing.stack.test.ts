@@ -4,7 +4,7 @@ import type { NotebookRow, NoteRow } from '@/records';
 import { supabase } from '@/services/supabase';
 import { NotebookStorage, NoteStorage, STORAGE_KEYS, StorageManager } from '@/storage';
 
-import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
+import { signedInAccount } from '../../../jest/stack/stack';
 import { useNotebookStore } from '../useNotebookStore';
 import { useNoteStore } from '../useNoteStore';
 import { useSyncStore } from '../useSyncStore';
@@ -39,18 +39,17 @@ function holdReads(table: string) {
 }
 
 beforeAll(async () => {
-  const email = uniqueEmail('reads-editing');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  userId = data.user.id;
+  let email: string;
+  ({ id: userId, email } = await signedInAccount(supabase, 'reads-editing', PASSWORD));
   useUserStore.setState({ user: { id: userId, email } });
 });
 
 beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
   await Promise.all(
-    [STORAGE_KEYS.NOTEBOOKS, STORAGE_KEYS.NOTES, STORAGE_KEYS.SYNC_QUEUE].map(StorageManager.remove),
+    [STORAGE_KEYS.NOTEBOOKS, STORAGE_KEYS.NOTES, STORAGE_KEYS.SYNC_QUEUE].map(
+      StorageManager.remove,
+    ),
   );
   useNotebookStore.setState(initialNotebooks, true);
   useNoteStore.setState(initialNotes, true);
@@ -64,11 +63,7 @@ afterEach(() => {
 
 describe('a notebook fetch that lands after', () => {
   async function seeded(title: string): Promise<NotebookRow> {
-    const { data, error } = await supabase
-      .from('notebooks')
-      .insert({ title })
-      .select()
-      .single();
+    const { data, error } = await supabase.from('notebooks').insert({ title }).select().single();
     if (error) throw error;
     return data as NotebookRow;
   }

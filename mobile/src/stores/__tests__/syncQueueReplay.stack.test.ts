@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@j
 import type { NoteRow } from '@/records';
 import { supabase } from '@/services/supabase';
 
-import { accountById, createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
+import { accountById, signedInAccount } from '../../../jest/stack/stack';
 import { replaySyncQueue } from '../syncQueueReplay';
 import { useNotebookStore } from '../useNotebookStore';
 import { useNoteStore } from '../useNoteStore';
@@ -92,11 +92,8 @@ function loseRequests(method: string, path: string, afterArrival = false) {
 }
 
 beforeAll(async () => {
-  const email = uniqueEmail('replay');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  userId = data.user.id;
+  let email: string;
+  ({ id: userId, email } = await signedInAccount(supabase, 'replay', PASSWORD));
   useUserStore.setState({ user: { id: userId, email } });
 });
 

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { supabase } from '@/services/supabase';
 
-import { createPasswordAccount, stack, uniqueEmail } from '../../../jest/stack/stack';
+import { signedInAccount, stack } from '../../../jest/stack/stack';
 import { CHAT_STORE_KEY, useChatStore, type Chat } from '../useChatStore';
 
 jest.mock('expo-crypto', () => require('../../../jest/nodeNativeModules').cryptoModule);
@@ -41,11 +41,7 @@ const chatId = (name: string) =>
   `${name}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 beforeAll(async () => {
-  const email = uniqueEmail('chats');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  userId = data.user.id;
+  userId = (await signedInAccount(supabase, 'chats', PASSWORD)).id;
 });
 
 beforeEach(async () => {

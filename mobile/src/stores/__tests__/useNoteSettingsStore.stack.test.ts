@@ -1,7 +1,7 @@
 import { supabase } from '@/services/supabase';
 import { STORAGE_KEYS, StorageManager } from '@/storage';
 
-import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
+import { signedInAccount } from '../../../jest/stack/stack';
 import {
   defaultNoteSettings,
   getNoteSettings,
@@ -45,11 +45,7 @@ const cached = () => StorageManager.get<NoteSettings>(STORAGE_KEYS.NOTE_SETTINGS
 const queue = () => useSyncStore.getState().getSyncQueue();
 
 beforeAll(async () => {
-  email = uniqueEmail('settings');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  userId = data.user.id;
+  ({ id: userId, email } = await signedInAccount(supabase, 'settings', PASSWORD));
 });
 
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import type { Notebook, NotebookRow } from '@/records';
 import { supabase } from '@/services/supabase';
 import { NotebookStorage, STORAGE_KEYS, StorageManager } from '@/storage';
 
-import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
+import { signedInAccount } from '../../../jest/stack/stack';
 import { useNotebookStore } from '../useNotebookStore';
 import { useSyncStore } from '../useSyncStore';
 import { useUserStore } from '../useUserStore';
@@ -13,12 +13,9 @@ let userId: string;
 
 /** Signs the app's own client in as a fresh account, as the sign-in screen would. */
 async function signInFreshAccount(): Promise<string> {
-  const email = uniqueEmail('notebooks');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  useUserStore.setState({ user: { id: data.user.id, email } });
-  return data.user.id;
+  const { id, email } = await signedInAccount(supabase, 'notebooks', PASSWORD);
+  useUserStore.setState({ user: { id, email } });
+  return id;
 }
 
 async function insertNotebook(fields: Partial<NotebookRow> = {}): Promise<NotebookRow> {

@@ -7,7 +7,7 @@ import { useStoreInitialization } from '@/stores/useStoreInitialization';
 import { useSyncStore } from '@/stores/useSyncStore';
 import { useUserStore } from '@/stores/useUserStore';
 
-import { createPasswordAccount, uniqueEmail } from '../../../jest/stack/stack';
+import { signedInAccount } from '../../../jest/stack/stack';
 
 /** Realtime round trips under a loaded test run take longer than a view's default second. */
 const ROUND_TRIP = { timeout: 10_000 };
@@ -18,11 +18,8 @@ const PASSWORD = 'startup-realtime-1';
 let userId: string;
 
 beforeAll(async () => {
-  const email = uniqueEmail('startup-realtime');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  userId = data.user.id;
+  let email: string;
+  ({ id: userId, email } = await signedInAccount(supabase, 'startup-realtime', PASSWORD));
   useUserStore.setState({ user: { id: userId, email } });
 });
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { useChatStore } from '@/stores/useChatStore';
 import { useUserStore } from '@/stores/useUserStore';
 import { ThemeProvider } from '@/theme';
 
-import { createPasswordAccount, uniqueEmail } from '../../../../jest/stack/stack';
+import { signedInAccount } from '../../../../jest/stack/stack';
 import { ChatHistoryScreen } from '../ChatHistoryScreen';
 
 jest.mock('expo-router', () => ({
@@ -21,11 +21,8 @@ jest.mock('expo-crypto', () => require('../../../../jest/nodeNativeModules').cry
 const PASSWORD = 'chat-history-secret-1';
 
 beforeAll(async () => {
-  const email = uniqueEmail('chat-history');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  useUserStore.setState({ user: { id: data.user.id, email, user_metadata: {} } as never });
+  const { id, email } = await signedInAccount(supabase, 'chat-history', PASSWORD);
+  useUserStore.setState({ user: { id, email, user_metadata: {} } as never });
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -21,7 +21,7 @@ import {
   type AppServerReplica,
 } from '../../../../jest/stack/appServerReplica';
 import { flakyLink, type FlakyLink } from '../../../../jest/stack/flakyLink';
-import { createPasswordAccount, stack, uniqueEmail } from '../../../../jest/stack/stack';
+import { signedInAccount, stack } from '../../../../jest/stack/stack';
 import { createNote } from '../createNote';
 import { createNoteWithStore } from '../createNoteWithStore';
 import { imagePublicUrl, removeImage } from '../imageBucket';
@@ -97,11 +97,7 @@ async function uploaded(path: string) {
 }
 
 beforeAll(async () => {
-  email = uniqueEmail('capture');
-  await createPasswordAccount(email, PASSWORD);
-  const { data, error } = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error || !data.user) throw error ?? new Error('no user');
-  userId = data.user.id;
+  ({ id: userId, email } = await signedInAccount(supabase, 'capture', PASSWORD));
   const notebook = await supabase
     .from('notebooks')
     .insert({ title: 'Captures' })
