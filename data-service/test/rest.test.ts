@@ -213,6 +213,8 @@ describe('search_note_fulltext', () => {
     expect(await search('plover')).toEqual(old.slice(0, 3).reverse());
     // A word in nearly every note: the newest of them.
     expect(await search('filler')).toEqual(fillers.slice(-50).reverse());
+    // A word that starts a hundred longer ones ("7" of "799"): the note holding it whole is found, and first.
+    expect((await search('filler 7'))[0]).toBe(later[7]);
   });
 
   it('drops a query word too long to be indexed instead of failing the search', async () => {

@@ -92,29 +92,23 @@ create or replace function public.note_search_query(query text) returns tsquery
   $$;
 revoke execute on function public.note_search_query(text) from public, anon, authenticated;
 
--- The caller's 100 most recently written documents matching the terms, with their rank. First the caller's newest
--- 256 documents are tested in turn: enough for a word in most notes (a short prefix such as "a"), for which the
+-- The ids of `caller`'s 100 most recently written documents matching `terms`, newest first. First the caller's
+-- newest 256 documents are tested in turn: enough for a word in most notes (a short prefix such as "a"), for which the
 -- index would gather every document holding any word it starts. Then, through the index, windows of the caller's
 -- newest documents, each as wide as the matches so far say will hold 150; a window would be wider than 16,384
 -- documents only for a word in under one note in a hundred, whose matches are few enough to take them all. The
 -- index scans keep their matching inside a subquery (offset 0), so no plan walks the caller's documents newest
 -- first instead.
-drop function public.note_search_hits(tsquery);
-create function public.note_search_hits(terms tsquery)
-  returns table (note_id bigint, rank real)
+create function public.note_search_newest(terms tsquery, caller uuid)
+  returns bigint[]
   language plpgsql stable
-  security definer
   set search_path = ''
   as $$
 declare
-  caller uuid := (select auth.uid());
   window_size integer := 256;
   since bigint;
   found bigint[];
 begin
-  if terms is null or caller is null then
-    return;
-  end if;
   select array_agg(w.note_id order by w.saved desc) into found
   from (
     select d.note_id, d.saved, d.words from public.note_search_documents d
@@ -159,10 +153,39 @@ begin
       limit 100
     ) m;
   end loop;
+  return found[1:100];
+end
+$$;
+revoke execute on function public.note_search_newest(tsquery, uuid) from public, anon, authenticated;
+
+-- A query's words match as prefixes, so a short one ("17") also matches every longer word it starts ("1799"),
+-- whose newest matches could fill the candidates. The words taken whole are candidates of their own then, and
+-- a document holding them whole ranks above one holding only longer words.
+drop function public.note_search_hits(tsquery);
+create function public.note_search_hits(terms tsquery)
+  returns table (note_id bigint, rank real)
+  language plpgsql stable
+  security definer
+  set search_path = ''
+  as $$
+declare
+  caller uuid := (select auth.uid());
+  whole tsquery;
+  found bigint[];
+begin
+  if terms is null or caller is null then
+    return;
+  end if;
+  -- Index words are letters and digits only, so ":*" in the query's text is always a prefix mark.
+  whole := replace(terms::text, ':*', '')::tsquery;
+  found := public.note_search_newest(terms, caller);
+  if cardinality(found) >= 100 and whole::text <> terms::text then
+    found := found || public.note_search_newest(whole, caller);
+  end if;
   return query
-    select d.note_id, ts_rank_cd(d.words, terms)
+    select d.note_id, ts_rank_cd(d.words, terms) + ts_rank_cd(d.words, whole)
     from public.note_search_documents d
-    where d.note_id = any (found[1:100]);
+    where d.note_id = any (found);
 end
 $$;
 revoke execute on function public.note_search_hits(tsquery) from public, anon, authenticated;
