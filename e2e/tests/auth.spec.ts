@@ -1,14 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { createAccount, createNotebook } from '../support/accounts';
+import { textContrast } from '../support/contrast';
+import { openNotebook, signIn } from '../support/notes';
 import {
   cachedItem,
   createPasswordAccount,
   keepAppForOffline,
   latestCode,
   signInThroughProvider,
+  stack,
   uniqueEmail,
 } from '../support/stack';
-import { textContrast } from '../support/contrast';
 
 // Signing in on the web build against the local stack: every road of the sign-in screen, and the session
 // kept across reloads, with the network and without.
@@ -174,4 +177,25 @@ test('with the network cut a reload still opens signed in, from the cache', asyn
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   // The start-up routine watches connectivity, so the workspace knows it is offline.
   await expect(page.getByTestId('sync-status')).toHaveText('Offline');
+});
+
+test('signed out everywhere from another device, an open notebook goes to the sign-in screen at its next request', async ({
+  page,
+}) => {
+  const account = await createAccount('ended');
+  const notebookId = await createNotebook(account, 'Field notes');
+  await signIn(page, account);
+  await openNotebook(page, notebookId);
+
+  const { url, anonKey } = stack();
+  const logout = await fetch(`${url}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: anonKey, Authorization: `Bearer ${account.token}` },
+  });
+  expect(logout.ok).toBe(true);
+  await page.reload();
+
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expect.poll(() => cachedItem(page, '@tavro/user')).toBe('null');
 });

@@ -83,6 +83,12 @@ export async function passwordSession(email: string, password: string): Promise<
   return authRequest('/token?grant_type=password', { method: 'POST', body: { email, password } });
 }
 
+/** Signs the account out everywhere from another device: every session it has ends, the app's too. */
+export async function endSessionsElsewhere(email: string, password: string): Promise<void> {
+  const other = await passwordSession(email, password);
+  await authRequest('/logout?scope=global', { method: 'POST', token: other.access_token });
+}
+
 /** Changes the account's metadata from outside the app. */
 export async function updateMetadataElsewhere(
   session: StackSession,

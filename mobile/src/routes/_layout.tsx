@@ -6,14 +6,17 @@ import {
   ThemeProvider as NavigationThemeProvider,
   Stack,
   type Theme as NavigationTheme,
+  useRouter,
 } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, type ColorValue } from 'react-native';
 
 import '@/i18n';
 import { DeepLinkHandler } from '@/screens/auth/DeepLinkHandler';
+import { whenSessionEnds } from '@/services/supabase';
 import { useStoreInitialization } from '@/stores/useStoreInitialization';
+import { useUserStore } from '@/stores/useUserStore';
 import { ThemeProvider, useColors, useThemeMode } from '@/theme';
 
 /** The navigator draws its own chrome (header border, card background): give it our palette. */
@@ -85,9 +88,24 @@ function AppContent() {
 // leads there. Routes that load when first opened (the web build's) cannot keep it beneath.
 export const unstable_settings = { initialRouteName: 'index' };
 
+/** A session ended on another device signs this one out wherever it is, and shows the sign-in screen. */
+function useSignInWhenSessionEnds() {
+  const router = useRouter();
+  useEffect(() => {
+    whenSessionEnds(() => {
+      void useUserStore
+        .getState()
+        .leaveEndedSession()
+        .then((signedOut) => signedOut && router.replace('/'));
+    });
+    return () => whenSessionEnds(null);
+  }, [router]);
+}
+
 export default function RootLayout() {
   // Here, not in the home route: a screen opened by its address (or reloaded) may have no home route beneath.
   useStoreInitialization();
+  useSignInWhenSessionEnds();
   return (
     <ThemeProvider>
       <DeepLinkHandler />

@@ -14,6 +14,31 @@ const anonKey = buildSetting(
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
 );
 
+// The data service's answer to a token whose session it no longer has (signed out everywhere, the password
+// changed on another device, the account deleted): the token's signature alone would keep it for up to an hour.
+const SESSION_ENDED = 'JWT session has ended';
+let sessionEndedListener: (() => void) | null = null;
+
+/** Who is told when the data service answers that this device's session has ended. */
+export function whenSessionEnds(listener: (() => void) | null): void {
+  sessionEndedListener = listener;
+}
+
+async function fetchNoticingEndedSession(
+  input: RequestInfo | URL,
+  init?: RequestInit,
+): Promise<Response> {
+  const response = await fetch(input, init);
+  if (response.status === 401 && sessionEndedListener) {
+    const body = (await response
+      .clone()
+      .json()
+      .catch(() => null)) as { message?: unknown } | null;
+    if (body?.message === SESSION_ENDED) sessionEndedListener();
+  }
+  return response;
+}
+
 /** The one client of the data service. Links are read by the sign-in link functions, never by the client. */
 export const supabase = createClient(url, anonKey, {
   auth: {
@@ -22,6 +47,7 @@ export const supabase = createClient(url, anonKey, {
     autoRefreshToken: true,
     detectSessionInUrl: false,
   },
+  global: { fetch: fetchNoticingEndedSession },
 });
 
 // Refresh tokens only while the app is in the foreground; installed once, for the life of the process.

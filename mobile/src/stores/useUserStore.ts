@@ -1,4 +1,4 @@
-import type { Subscription } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Subscription } from '@supabase/supabase-js';
 import { create } from 'zustand';
 
 import { userFromAuthUser, type AuthUserLike, type User } from '@/records';
@@ -54,12 +54,19 @@ export type UserState = {
   syncWithServer: () => Promise<void>;
 
   initializeAuth: () => Promise<void>;
+  /**
+   * After the data service said this device's session has ended: signs out here unless a refresh shows the
+   * session lives on. True when it signed out.
+   */
+  leaveEndedSession: () => Promise<boolean>;
   handleAuthStateChange: (authUser: AuthUserLike | null) => void;
   handleDeepLinkUrl: (url: string) => Promise<void>;
 };
 
 // One listener for the life of the process, however often the home route starts up.
 let authListener: Subscription | null = null;
+// One check at a time of whether an ended session is really gone, however many requests were refused.
+let endedSessionCheck: Promise<boolean> | null = null;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -306,6 +313,21 @@ export const useUserStore = create<UserState>()((set, get) => {
         // Who is signed in is known now: caches held until then go on (nobody's when nobody is).
         if (!get().user) StorageManager.chooseNoAccount();
       }
+    },
+
+    leaveEndedSession: () => {
+      endedSessionCheck ??= (async () => {
+        // A request sent with the token of a session this device has since replaced is answered the same way.
+        const { error } = await supabase.auth.refreshSession();
+        if (!error || isAuthRetryableFetchError(error)) return false;
+        await supabase.auth.signOut({ scope: 'local' });
+        set({ user: null });
+        await get().saveToStorage();
+        return true;
+      })().finally(() => {
+        endedSessionCheck = null;
+      });
+      return endedSessionCheck;
     },
 
     handleAuthStateChange: (authUser) => {

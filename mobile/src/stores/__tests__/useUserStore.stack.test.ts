@@ -4,6 +4,7 @@ import {
   accountById,
   appleIdentityToken,
   createPasswordAccount,
+  endSessionsElsewhere,
   latestCode,
   outbox,
   passwordSession,
@@ -24,6 +25,7 @@ type App = {
   useUserStore: typeof import('@/stores/useUserStore').useUserStore;
   useSyncStore: typeof import('@/stores/useSyncStore').useSyncStore;
   supabase: typeof import('@/services/supabase').supabase;
+  whenSessionEnds: typeof import('@/services/supabase').whenSessionEnds;
 };
 
 const apps: App[] = [];
@@ -40,6 +42,7 @@ function startApp(settings: Record<string, string> = {}): App {
         useUserStore: require('@/stores/useUserStore').useUserStore,
         useSyncStore: require('@/stores/useSyncStore').useSyncStore,
         supabase: require('@/services/supabase').supabase,
+        whenSessionEnds: require('@/services/supabase').whenSessionEnds,
       };
       /* eslint-enable @typescript-eslint/no-require-imports */
     });
@@ -348,6 +351,29 @@ describe('sign-out', () => {
 
     expect(useUserStore.getState()).toMatchObject({ user: null, loading: false });
     expect(await AsyncStorage.getItem('@tavro/user')).toBe('null');
+  });
+
+  test('leaves a session ended on another device once the data service says so, and keeps a live one', async () => {
+    const email = uniqueEmail('ended');
+    await createPasswordAccount(email, PASSWORD);
+    const app = startApp();
+    await app.useUserStore.getState().signIn(email, PASSWORD);
+    const told = jest.fn();
+    app.whenSessionEnds(told);
+
+    expect((await app.supabase.from('notebooks').select('id')).error).toBeNull();
+    expect(told).not.toHaveBeenCalled();
+    await expect(app.useUserStore.getState().leaveEndedSession()).resolves.toBe(false);
+    expect(app.useUserStore.getState().user).toMatchObject({ email });
+
+    await endSessionsElsewhere(email, PASSWORD);
+    const refused = await app.supabase.from('notebooks').select('id');
+    expect(refused.error?.message).toBe('JWT session has ended');
+    expect(told).toHaveBeenCalled();
+    await expect(app.useUserStore.getState().leaveEndedSession()).resolves.toBe(true);
+    expect(app.useUserStore.getState().user).toBeNull();
+    expect((await app.supabase.auth.getSession()).data.session).toBeNull();
+    expect(await cachedUser()).toBeNull();
   });
 
   test('a sign-out that cannot reach the data service keeps the user signed in', async () => {
