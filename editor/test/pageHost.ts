@@ -1,6 +1,8 @@
 // The built single-file page in a real browser, embedded as the app embeds it on the web: a sandboxed iframe
 // loaded from the HTML text, talking by postMessage.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -40,8 +42,14 @@ export function usePageInChromium(): PageHost {
 
   beforeAll(async () => {
     const root = fileURLToPath(new URL('..', import.meta.url));
-    await build({ root, logLevel: 'silent' });
-    html = await readFile(new URL('../dist/index.html', import.meta.url), 'utf8');
+    // A folder of its own: test files run at once, and one's build would empty the page another is reading.
+    const outDir = await mkdtemp(join(tmpdir(), 'editor-page-'));
+    try {
+      await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      html = await readFile(join(outDir, 'index.html'), 'utf8');
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
